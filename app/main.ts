@@ -1,0 +1,2 @@
+// Start-up only: styles, then the app.
+import "./shell/theme.css";
