@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  COULD_NOT_DO_THAT,
+  type CommandStatusRead,
+  commandPhase,
+  confirmAnswerCommand,
+  folderRemovePayload,
+  HAS_NOT_ANSWERED,
+  manageCommand,
+  type PromptInput,
+  promptCommand,
+  questionAnswerCommand,
+  readCancelAnswer,
+  readCommandRecord,
+  screenStartCommand,
+  waitForCommandResult,
+} from "./commands";
+
+const base: PromptInput = {
+  text: "hello",
+  side: "code",
+  threadId: "t1",
+  first: false,
+  scope: "global",
+  hasCatalog: true,
+};
+
+describe("prompt payloads", () => {
+  it.each<[string, Partial<PromptInput>, Record<string, unknown>, string | null]>([
+    ["later Code prompt sends its scope even when global", {}, { text: "hello", scope: "global" }, "t1"],
+    [
+      "first prompt without a folder carries no scope",
+      { first: true },
+      { text: "hello", new_thread_id: "t1" },
+      null,
+    ],
+    [
+      "first prompt in a folder carries its scope",
+      { first: true, scope: "/home/me/site" },
+      { text: "hello", new_thread_id: "t1", scope: "/home/me/site" },
+      null,
+    ],
+    [
+      "first Chat-side prompt",
+      { first: true, side: "chat", scope: "__chat__", effort: "high" },
+      {
+        text: "hello",
+        side: "chat",
+        new_thread_id: "t1",
+        scope: "__chat__",
+        provider: "velloran",
+        model: "velloran-chat",
+        effort: "high",
+      },
+      null,
+    ],
+    [
+      "Chat side keeps the uncensored pick, ignores the mode",
+      {
+        side: "chat",
+        scope: "__chat__",
+        pick: { provider: "x", model: "velloran-chat-uncensored" },
+        mode: "plan",
+      },
+      {
+        text: "hello",
+        side: "chat",
+        scope: "__chat__",
+        provider: "velloran",
+        model: "velloran-chat-uncensored",
+      },
+      "t1",
+    ],
+    [
+      "Code chat with catalog sends pick, effort and mode",
+      { pick: { provider: "p", model: "m" }, effort: "low", mode: "agent" },
+      { text: "hello", scope: "global", provider: "p", model: "m", effort: "low", mode: "agent" },
+      "t1",
+    ],
+    [
+      "Code chat without catalog sends no model, effort or mode",
+      { hasCatalog: false, pick: { provider: "p", model: "m" }, effort: "low", mode: "agent" },
+      { text: "hello", scope: "global" },
+      "t1",
+    ],
+    [
+      "first Bridge prompt with an agent; Bridge never sends model, effort or mode",
+      {
+        first: true,
+        side: "bridge",
+        scope: "__bridge__:/src",
+        agent: "coder",
+        pick: { provider: "p", model: "m" },
+        effort: "high",
+        mode: "agent",
+      },
+      { text: "hello", new_thread_id: "t1", scope: "__bridge__:/src", agent: "coder" },
+      null,
+    ],
+    [
+      "agent goes only with the first prompt",
+      { side: "bridge", scope: "__bridge__:/src", agent: "coder" },
+      { text: "hello", scope: "__bridge__:/src" },
+      "t1",
+    ],
+  ])("%s", (_name, change, payload, thread) => {
+    const cmd = promptCommand({ ...base, ...change });
+    expect(cmd.kind).toBe("prompt");
+    expect(cmd.thread).toBe(thread);
+    expect(cmd.payload).toEqual(payload);
+  });
+
+  it("lists attachments only when there are some", () => {
+    expect(promptCommand({ ...base, attachments: [] }).payload).not.toHaveProperty("attachments");
+    const file = { path: "u/t/a.png", name: "a.png", mime: "image/png", size: 12 };
+    expect(promptCommand({ ...base, text: "", attachments: [file] }).payload.attachments).toEqual([file]);
+  });
+});
+
+describe("other payloads", () => {
+  it("nests question answers one level down", () => {
+    const cmd = questionAnswerCommand("t1", undefined, [{ values: ["Yes"], skipped: false }]);
+    expect(cmd).toEqual({
+      kind: "answer",
+      thread: "t1",
+      payload: { ask_id: "", answers: { answers: [{ values: ["Yes"], skipped: false }], cancelled: false } },
+    });
+  });
+
+  it("fills a confirmation answer that is no longer held with empty texts", () => {
+    expect(confirmAnswerCommand("t1", { id: "c1", allow: false }).payload).toEqual({
+      confirm_id: "c1",
+      allow: false,
+      title: "",
+      target: "",
+    });
+  });
+
+  it("marks folder removal on the Bridge side only", () => {
+    expect(folderRemovePayload("/a", "code")).toEqual({ manage: "folder-remove", path: "/a" });
+    expect(folderRemovePayload("/a", "bridge")).toEqual({
+      manage: "folder-remove",
+      path: "/a",
+      side: "bridge",
+    });
+    expect(manageCommand(folderRemovePayload("/a", "code"), null)).toEqual({
+      kind: "fetch",
+      thread: null,
+      payload: { manage: "folder-remove", path: "/a" },
+    });
+  });
+
+  it("picks the screen quality from the frame rate", () => {
+    expect(screenStartCommand({ source: "", fps: 2 }).payload).toEqual({
+      action: "start",
+      source: "",
+      fps: 2,
+      quality: 62,
+      maxWidth: 1280,
+    });
+    expect(screenStartCommand({ source: "w1", fps: 1, follow: true }).payload).toMatchObject({
+      quality: 55,
+      follow: true,
+    });
+  });
+});
+
+describe("reading rows and answers", () => {
+  it("treats a missing status as pending and anything unknown as running", () => {
+    expect(readCommandRecord({ id: 7 })?.status).toBe("pending");
+    expect(readCommandRecord({ id: "c", status: "failed", error: "no" })).toMatchObject({
+      id: "c",
+      error: "no",
+    });
+    expect(readCommandRecord(null)).toBeNull();
+    expect([undefined, "pending", "running", "queued", "done", "failed"].map((s) => commandPhase(s))).toEqual(
+      ["pending", "pending", "running", "running", "done", "failed"],
+    );
+  });
+
+  it("counts only a literal true as withdrawn", () => {
+    expect(readCancelAnswer({ cancelled: true, status: null })).toEqual({ cancelled: true, status: null });
+    expect(readCancelAnswer({ cancelled: "true", status: "running" })).toEqual({
+      cancelled: false,
+      status: "running",
+    });
+    expect(readCancelAnswer(null)).toEqual({ cancelled: false, status: null });
+  });
+});
+
+describe("waitForCommandResult", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    delete (globalThis as { __velloranTest?: unknown }).__velloranTest;
+  });
+
+  function reader(answers: Array<CommandStatusRead | null | Error>) {
+    const read = vi.fn(async () => {
+      const next = answers.shift();
+      if (next instanceof Error) throw next;
+      return next ?? null;
+    });
+    return read;
+  }
+
+  it("reads after each wait until the command is done", async () => {
+    const read = reader([
+      { status: "pending", error: null },
+      new Error("net"),
+      null,
+      { status: "done", error: null },
+    ]);
+    const result = waitForCommandResult("c1", { read });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(read).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1 + 800 + 1200 + 1500);
+    await expect(result).resolves.toEqual({ ok: true });
+    expect(read).toHaveBeenCalledTimes(4);
+  });
+
+  it.each([
+    ["the computer's message", "Folder not found", "Folder not found"],
+    ["a fallback without one", null, COULD_NOT_DO_THAT],
+  ])("a failed command gives %s", async (_n, error, message) => {
+    const result = waitForCommandResult("c1", { read: reader([{ status: "failed", error }]) });
+    await vi.advanceTimersByTimeAsync(500);
+    await expect(result).resolves.toEqual({ ok: false, message });
+  });
+
+  it("gives up after 15.5 s of waits", async () => {
+    const read = vi.fn(async () => ({ status: "running", error: null }));
+    let settled = false;
+    const result = waitForCommandResult("c1", { read }).finally(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(15_499);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(result).resolves.toEqual({ ok: false, message: HAS_NOT_ANSWERED });
+    expect(read).toHaveBeenCalledTimes(8);
+  });
+
+  it("never reads an empty id and runs out", async () => {
+    const read = vi.fn(async () => ({ status: "done", error: null }));
+    const result = waitForCommandResult("", { read });
+    await vi.advanceTimersByTimeAsync(15_500);
+    await expect(result).resolves.toEqual({ ok: false, message: HAS_NOT_ANSWERED });
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it("shortens every wait by the test scale", async () => {
+    (globalThis as { __velloranTest?: unknown }).__velloranTest = { waitScale: 0.01 };
+    const result = waitForCommandResult("c1", { read: async () => null });
+    await vi.advanceTimersByTimeAsync(155);
+    await expect(result).resolves.toEqual({ ok: false, message: HAS_NOT_ANSWERED });
+  });
+});

@@ -1,0 +1,348 @@
+// The command protocol: everything the phone asks of the computer is a row in the command queue. The phone
+// never gets a reply; it reads the row's status and sees the effect elsewhere (the chat, the catalog).
+
+export type CommandKind = "prompt" | "stop" | "answer" | "fetch" | "screen";
+
+/** A command ready for `sendCommand`: its kind, the chat it is about (or null) and its payload. */
+export interface CommandRequest {
+  kind: CommandKind;
+  thread: string | null;
+  payload: Record<string, unknown>;
+}
+
+/** One row of the command queue as the phone reads it. */
+export interface CommandRecord {
+  id: string;
+  device_id: string;
+  desktop_id: string;
+  thread_id: string | null;
+  status: string;
+  error: string | null;
+}
+
+/** Where a command stands: anything but pending, done or failed means the computer has it in hand. */
+export type CommandPhase = "pending" | "running" | "done" | "failed";
+
+export type CommandOutcome = { ok: true } | { ok: false; message: string };
+
+export const COULD_NOT_DO_THAT = "Your computer could not do that.";
+export const HAS_NOT_ANSWERED = "Your computer has not answered. Is it awake, with VELLORAN open?";
+
+/** The waits between reads of a management command or a confirmation answer: 15.5 s in all. */
+export const RESULT_WAITS_MS = [500, 800, 1200, 1500, 2000, 2500, 3000, 4000] as const;
+
+// ---------------------------------------------------------------------------------------------------------
+// Reading rows and answers
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === "string" ? value : fallback;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+/** Reads a queue row from a change notice or a table read; a missing status counts as pending. */
+export function readCommandRecord(row: unknown): CommandRecord | null {
+  if (!row || typeof row !== "object") return null;
+  const r = row as Record<string, unknown>;
+  if (r.id === undefined || r.id === null) return null;
+  return {
+    id: String(r.id),
+    device_id: textOr(r.device_id, ""),
+    desktop_id: textOr(r.desktop_id, ""),
+    thread_id: textOrNull(r.thread_id),
+    status: textOr(r.status, "pending") || "pending",
+    error: textOrNull(r.error),
+  };
+}
+
+export function commandPhase(status: string | null | undefined): CommandPhase {
+  if (!status || status === "pending") return "pending";
+  if (status === "done" || status === "failed") return status;
+  return "running";
+}
+
+/** What `remote_cancel` answered: withdrawn only on a literal true. */
+export interface CancelAnswer {
+  cancelled: boolean;
+  status: string | null;
+}
+
+export function readCancelAnswer(raw: unknown): CancelAnswer {
+  const r = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
+  return { cancelled: r.cancelled === true, status: textOrNull(r.status) };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Payload builders, one per command the phone sends
+
+export type ChatSideOfPrompt = "chat" | "code" | "bridge";
+
+export interface PromptFile {
+  path: string;
+  name: string;
+  mime: string;
+  size: number;
+}
+
+export interface PromptInput {
+  text: string;
+  side: ChatSideOfPrompt;
+  /** The chat id; for the first prompt of a new chat it is the id the phone made. */
+  threadId: string;
+  /** True for the first prompt of a chat the phone started. */
+  first: boolean;
+  scope: string;
+  /** The coding agent of a new Bridge chat, when one was chosen. */
+  agent?: string | null;
+  /** The chat's model pick; on the Chat side only its model matters. */
+  pick?: { provider: string; model: string } | null;
+  /** Whether the computer publishes a catalog (Code chats send a model only then). */
+  hasCatalog: boolean;
+  effort?: string | null;
+  /** The chat's mode, given only when the computer's catalog lists modes. */
+  mode?: string | null;
+  attachments?: PromptFile[];
+}
+
+export const CHAT_PROVIDER = "velloran";
+export const CHAT_MODEL = "velloran-chat";
+export const CHAT_MODEL_UNCENSORED = "velloran-chat-uncensored";
+
+export function promptCommand(input: PromptInput): CommandRequest {
+  const payload: Record<string, unknown> = { text: input.text };
+  const chatSide = input.side === "chat";
+  const codeSide = input.side === "code";
+  if (chatSide) payload.side = "chat";
+  if (input.first) payload.new_thread_id = input.threadId;
+  if (input.first) {
+    if (chatSide) payload.scope = "__chat__";
+    else if (input.scope && input.scope !== "global") payload.scope = input.scope;
+  } else {
+    payload.scope = input.scope;
+  }
+  if (input.first && input.side === "bridge" && input.agent) payload.agent = input.agent;
+  if (chatSide) {
+    payload.provider = CHAT_PROVIDER;
+    payload.model = input.pick?.model === CHAT_MODEL_UNCENSORED ? CHAT_MODEL_UNCENSORED : CHAT_MODEL;
+  } else if (codeSide && input.hasCatalog && input.pick?.provider && input.pick.model) {
+    payload.provider = input.pick.provider;
+    payload.model = input.pick.model;
+  }
+  if ((chatSide || (codeSide && input.hasCatalog)) && input.effort) payload.effort = input.effort;
+  if (codeSide && input.hasCatalog && input.mode) payload.mode = input.mode;
+  if (input.attachments && input.attachments.length > 0) {
+    payload.attachments = input.attachments.map((f) => ({
+      path: f.path,
+      name: f.name,
+      mime: f.mime,
+      size: f.size,
+    }));
+  }
+  // A new chat has no id at the computer yet: its first prompt goes without one.
+  return { kind: "prompt", thread: input.first ? null : input.threadId, payload };
+}
+
+export function stopCommand(threadId: string): CommandRequest {
+  return { kind: "stop", thread: threadId, payload: {} };
+}
+
+export interface QuestionAnswer {
+  values: string[];
+  skipped: boolean;
+}
+
+/** The answers of a question set; the list sits one level down, beside `cancelled`. */
+export function questionAnswerCommand(
+  threadId: string,
+  askId: string | null | undefined,
+  answers: QuestionAnswer[],
+): CommandRequest {
+  return {
+    kind: "answer",
+    thread: threadId,
+    payload: {
+      ask_id: askId ?? "",
+      answers: {
+        answers: answers.map((a) => ({ values: [...a.values], skipped: a.skipped })),
+        cancelled: false,
+      },
+    },
+  };
+}
+
+export function confirmAnswerCommand(
+  threadId: string,
+  confirm: { id: string; allow: boolean; title?: string | null; target?: string | null },
+): CommandRequest {
+  return {
+    kind: "answer",
+    thread: threadId,
+    payload: {
+      confirm_id: confirm.id,
+      allow: confirm.allow,
+      title: confirm.title ?? "",
+      target: confirm.target ?? "",
+    },
+  };
+}
+
+/** Asks the computer to publish a chat that was opened without messages. */
+export function publishChatCommand(threadId: string, scope: string): CommandRequest {
+  return { kind: "fetch", thread: threadId, payload: { scope } };
+}
+
+// Management payloads (kind "fetch"); `runManageCommand` sends them and waits for the outcome.
+
+export type ManagePayload =
+  | { manage: "folder-add"; folder: string }
+  | { manage: "folder-rename"; path: string; name: string }
+  | { manage: "folder-remove"; path: string; side?: "bridge" }
+  | { manage: "chat-rename"; title: string; scope: string }
+  | { manage: "usage-refresh" };
+
+export function folderAddPayload(folder: string): ManagePayload {
+  return { manage: "folder-add", folder };
+}
+
+export function folderRenamePayload(path: string, name: string): ManagePayload {
+  return { manage: "folder-rename", path, name };
+}
+
+export function folderRemovePayload(path: string, side: ChatSideOfPrompt): ManagePayload {
+  return side === "bridge"
+    ? { manage: "folder-remove", path, side: "bridge" }
+    : { manage: "folder-remove", path };
+}
+
+export function chatRenamePayload(title: string, scope: string): ManagePayload {
+  return { manage: "chat-rename", title, scope };
+}
+
+export function usageRefreshPayload(): ManagePayload {
+  return { manage: "usage-refresh" };
+}
+
+export function manageCommand(payload: ManagePayload, threadId: string | null): CommandRequest {
+  return { kind: "fetch", thread: threadId, payload: { ...payload } };
+}
+
+// Screen and preview payloads (kind "screen", never about a chat).
+
+function screenCommand(payload: Record<string, unknown>): CommandRequest {
+  return { kind: "screen", thread: null, payload };
+}
+
+export function screenSourcesCommand(): CommandRequest {
+  return screenCommand({ action: "sources" });
+}
+
+export function screenStartCommand(options: {
+  source: string;
+  fps: 1 | 2;
+  follow?: boolean;
+}): CommandRequest {
+  const payload: Record<string, unknown> = {
+    action: "start",
+    source: options.source,
+    fps: options.fps,
+    quality: options.fps > 1 ? 62 : 55,
+    maxWidth: 1280,
+  };
+  if (options.follow) payload.follow = true;
+  return screenCommand(payload);
+}
+
+export function screenStopCommand(): CommandRequest {
+  return screenCommand({ action: "stop" });
+}
+
+export function panelTabCommand(tab: string): CommandRequest {
+  return screenCommand({ action: "panel-tab", tab });
+}
+
+export function previewWatchCommand(size: "mini" | "full"): CommandRequest {
+  return screenCommand({ action: "preview-watch", size });
+}
+
+export function previewUnwatchCommand(): CommandRequest {
+  return screenCommand({ action: "preview-unwatch" });
+}
+
+export function previewPauseCommand(paused: boolean): CommandRequest {
+  return screenCommand({ action: paused ? "preview-pause" : "preview-resume" });
+}
+
+export type PreviewInput =
+  | { kind: "type"; text: string }
+  | { kind: "key"; text: "Enter" | "Backspace" }
+  | { kind: "tap"; fx: number; fy: number }
+  | { kind: "scroll"; fx: number; fy: number; dy: number };
+
+export function previewInputCommand(input: PreviewInput): CommandRequest {
+  return screenCommand({ action: "preview-input", ...input });
+}
+
+export function previewDeviceCommand(size: { width: number; height: number } | "desktop"): CommandRequest {
+  return size === "desktop"
+    ? screenCommand({ action: "preview-device", desktop: true })
+    : screenCommand({
+        action: "preview-device",
+        width: Math.round(size.width),
+        height: Math.round(size.height),
+      });
+}
+
+export function previewLanCommand(): CommandRequest {
+  return screenCommand({ action: "preview-lan" });
+}
+
+export function previewReplayCommand(chatId: string): CommandRequest {
+  return screenCommand({ action: "preview-replay", session: chatId });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Waiting for an outcome
+
+/**
+ * End-to-end tests shorten the result waits by setting `__velloranTest.waitScale` on the page before the
+ * app loads; anything but a positive finite number leaves the waits as they are.
+ */
+export function commandWaitScale(): number {
+  const hooks = (globalThis as { __velloranTest?: { waitScale?: unknown } }).__velloranTest;
+  const scale = hooks?.waitScale;
+  return typeof scale === "number" && Number.isFinite(scale) && scale > 0 ? scale : 1;
+}
+
+export interface CommandStatusRead {
+  status: string;
+  error: string | null;
+}
+
+export interface ResultWaitDeps {
+  /** Reads the command's status; nothing when the read failed or found no row. */
+  read: (commandId: string) => Promise<CommandStatusRead | null | undefined>;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Reads the command after each wait until it is done or failed; gives up after the last wait. */
+export async function waitForCommandResult(commandId: string, deps: ResultWaitDeps): Promise<CommandOutcome> {
+  const sleep = deps.sleep ?? defaultSleep;
+  const scale = commandWaitScale();
+  for (const wait of RESULT_WAITS_MS) {
+    await sleep(wait * scale);
+    let row: CommandStatusRead | null | undefined = null;
+    try {
+      row = commandId ? await deps.read(commandId) : null;
+    } catch {
+      row = null; // a failed read tells nothing; the next wait tries again
+    }
+    const phase = row ? commandPhase(row.status) : "pending";
+    if (phase === "failed") return { ok: false, message: row?.error || COULD_NOT_DO_THAT };
+    if (phase === "done") return { ok: true };
+  }
+  return { ok: false, message: HAS_NOT_ANSWERED };
+}
