@@ -1,9 +1,13 @@
 // Builds the app's icon assets from the installed lucide-static icons:
-//   app/assets/generated/uiIcons.ts   the UI icon set, one path per name
+//   app/assets/generated/uiIcons.ts     the UI icon set, one path per name
+//   app/assets/generated/lineIcons.ts   the transcript's line icons, one path per name
+//   app/assets/tool-stickers.svg        the tool sticker sheet (6 x 7 glyphs)
+//   app/assets/helper-stickers.svg      the helpers sticker sheet (6 x 3 glyphs)
 // Run with `npm run icons`; the outputs are committed.
 import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { UI_ICON_SOURCES } from "./iconChoices.ts";
+import { HELPERS_SHEET, type StickerSheet, TOOL_SHEET } from "../app/transcript/stickerSheets.ts";
+import { LINE_ICON_SOURCES, STICKER_SOURCES, UI_ICON_SOURCES } from "./iconChoices.ts";
 import { checkPathData, svgToSinglePath } from "./svgShapes.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -54,10 +58,61 @@ export function buildUiIcons(): string {
   return `${licenceHeader()}\n\n${pathTable("UiIconName", "UI_ICON_PATHS", UI_ICON_SOURCES)}\n`;
 }
 
+export function buildLineIcons(): string {
+  return `${licenceHeader()}\n\n${pathTable("LineIconName", "LINE_ICON_PATHS", LINE_ICON_SOURCES)}\n`;
+}
+
+/** Side of one glyph cell on a sheet, in the icons' own 24-unit grid. */
+const CELL = 24;
+
+/**
+ * A sticker sheet: a grid of equal 24-unit cells, one glyph each, drawn in opaque strokes on a transparent
+ * background. The app uses it as a mask, so only where the strokes are counts.
+ */
+export function buildStickerSheet(sheet: StickerSheet): string {
+  const width = sheet.columns * CELL;
+  const height = sheet.rows * CELL;
+  const glyphs: string[] = [];
+  sheet.names.forEach((rowNames, row) => {
+    rowNames.forEach((name, column) => {
+      const source = STICKER_SOURCES[name];
+      if (!source) throw new Error(`no glyph chosen for sticker ${name}`);
+      const d = lucidePath(source);
+      glyphs.push(
+        `  <!-- ${name} (lucide: ${source}) -->\n` +
+          `  <path transform="translate(${column * CELL} ${row * CELL})" d="${d}"/>`,
+      );
+    });
+  });
+  const header = licenceHeader()
+    .split("\n")
+    .map((line) => line.replace(/^\/\/ ?/, "").replace(/--/g, "-"))
+    .join("\n  ");
+  return [
+    `<!--\n  ${header}\n-->`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" ` +
+      `fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">`,
+    ...glyphs,
+    "</svg>",
+    "",
+  ].join("\n");
+}
+
+/** Every generated file, by its path from the project root. */
+export function buildAll(): Record<string, string> {
+  return {
+    "app/assets/generated/uiIcons.ts": buildUiIcons(),
+    "app/assets/generated/lineIcons.ts": buildLineIcons(),
+    "app/assets/tool-stickers.svg": buildStickerSheet(TOOL_SHEET),
+    "app/assets/helper-stickers.svg": buildStickerSheet(HELPERS_SHEET),
+  };
+}
+
 function main(): void {
-  const out = resolve(root, "app/assets/generated/uiIcons.ts");
-  writeFileSync(out, buildUiIcons());
-  console.log(`wrote ${out}`);
+  for (const [path, text] of Object.entries(buildAll())) {
+    writeFileSync(resolve(root, path), text);
+    console.log(`wrote ${path}`);
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) main();

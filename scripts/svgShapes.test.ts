@@ -1,8 +1,9 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { LINE_ICON_PATHS } from "../app/assets/generated/lineIcons.ts";
 import { UI_ICON_PATHS } from "../app/assets/generated/uiIcons.ts";
-import { buildUiIcons } from "./build-icons.ts";
+import { buildAll } from "./build-icons.ts";
 import { absoluteStart, checkPathData, readSvgShapes, shapeToPath, svgToSinglePath } from "./svgShapes.ts";
 
 const lucideIcons = resolve(import.meta.dirname, "../node_modules/lucide-static/icons");
@@ -85,19 +86,26 @@ describe("checkPathData", () => {
   });
 });
 
-describe("UI icon set", () => {
-  it("has a non-empty path that parses for every name", () => {
-    for (const [name, d] of Object.entries(UI_ICON_PATHS)) {
+describe("icon sets", () => {
+  it("have a non-empty path that parses for every name", () => {
+    for (const [name, d] of Object.entries({ ...UI_ICON_PATHS, ...LINE_ICON_PATHS })) {
       expect(d, name).not.toBe("");
       expect(() => checkPathData(d), name).not.toThrow();
     }
   });
+});
 
-  it("is up to date with the build script", () => {
-    const committed = readFileSync(
-      resolve(import.meta.dirname, "../app/assets/generated/uiIcons.ts"),
-      "utf8",
-    );
-    expect(committed).toBe(buildUiIcons());
+describe("generated icon files", () => {
+  it.each(Object.entries(buildAll()))("%s is up to date with the build script", (path, text) => {
+    expect(readFileSync(resolve(import.meta.dirname, "..", path), "utf8")).toBe(text);
+  });
+
+  it("lays every glyph of a sheet in its own cell", () => {
+    const sheet = buildAll()["app/assets/helper-stickers.svg"];
+    expect(sheet).toContain('width="144" height="72" viewBox="0 0 144 72"');
+    const cells = [...sheet.matchAll(/translate\((\d+) (\d+)\)/g)].map((m) => `${m[1]},${m[2]}`);
+    expect(cells).toHaveLength(18);
+    expect(new Set(cells).size).toBe(18);
+    expect(cells).toContain("120,48");
   });
 });
