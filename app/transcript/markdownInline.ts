@@ -1,0 +1,165 @@
+// The inline pass of the reply converter: one line (or one table cell) of escaped text becomes markup.
+// Code spans, pictures and path links are set aside behind private marker characters first, so that emphasis
+// and links never reach inside them; the markers are put back at the end. Both marker characters are removed
+// from the input, so no reply can forge one.
+
+import { isPathLike, linkTargetToPath, splitUrlTail } from "./markdownPaths.ts";
+
+const CODE_MARK = "\u0000";
+const SNIPPET_MARK = "\u0001";
+
+const ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "\u0000": "",
+  "\u0001": "",
+};
+const NEEDS_ESCAPE = /[&<>"]/;
+// biome-ignore-start lint/suspicious/noControlCharactersInRegex: the private markers are control characters by design
+const NEEDS_ESCAPE_ALL = /[&<>"]/g;
+const NEEDS_ESCAPE_OR_MARK = /[&<>"\u0000\u0001]/;
+const NEEDS_ESCAPE_OR_MARK_ALL = /[&<>"\u0000\u0001]/g;
+// biome-ignore-end lint/suspicious/noControlCharactersInRegex: the private markers are control characters by design
+
+function escapeChar(char: string): string {
+  return ESCAPES[char];
+}
+
+/** Escapes text for markup: `&` first, then `<`, `>` and `"`; single quotes stay as they are. */
+export function escapeHtml(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? text.replace(NEEDS_ESCAPE_ALL, escapeChar) : text;
+}
+
+function escapeAndUnmark(line: string): string {
+  return NEEDS_ESCAPE_OR_MARK.test(line) ? line.replace(NEEDS_ESCAPE_OR_MARK_ALL, escapeChar) : line;
+}
+
+/** What one line sets aside while it is converted: code contents and finished snippets of markup. */
+interface SetAside {
+  codes: string[];
+  snippets: string[];
+}
+
+function linkMarkup(href: string, content: string): string {
+  return `<a href="${href}" target="_blank" rel="noreferrer">${content}</a>`;
+}
+
+function snippetMark(setAside: SetAside, markup: string): string {
+  setAside.snippets.push(markup);
+  return SNIPPET_MARK + (setAside.snippets.length - 1) + SNIPPET_MARK;
+}
+
+const WEB_ADDRESS_ANY_CASE = /^https?:\/\//i;
+const ANGLE_BRACKETS = /^&lt;([\s\S]*)&gt;$/;
+
+function pictureMarkup(setAside: SetAside, match: string, alt: string, rawAddress: string): string {
+  let address = rawAddress.trim();
+  const bracketed = ANGLE_BRACKETS.exec(address);
+  if (bracketed) address = bracketed[1];
+  address = address.trim();
+  if (address === "") return match;
+  if (WEB_ADDRESS_ANY_CASE.test(address)) return snippetMark(setAside, linkMarkup(address, alt || address));
+  // No picture is ever loaded from a reply: anything else becomes an inert placeholder carrying its address.
+  return snippetMark(
+    setAside,
+    `<span class="reply-picture" data-image-src="${address}" title="${alt}">` +
+      `<span class="reply-picture-label">Picture: ${alt || address}</span></span>`,
+  );
+}
+
+function pathLinkMarkup(path: string, title: string, content: string): string {
+  return `<code class="path-link" data-path="${path}" tabindex="0" title="${title}">${content}</code>`;
+}
+
+function restoreMarkup(setAside: SetAside, codeIndex: string | undefined, snippetIndex: string | undefined) {
+  if (snippetIndex !== undefined) return setAside.snippets[Number(snippetIndex)] ?? "";
+  const code = setAside.codes[Number(codeIndex)] ?? "";
+  return isPathLike(code)
+    ? pathLinkMarkup(code, "Click to open in File Explorer · right-click for more", code)
+    : `<code>${code}</code>`;
+}
+
+/** One step of the inline pass; `trigger` is a text the line must hold for the step to have anything to do. */
+interface InlineRule {
+  name: string;
+  trigger: string;
+  apply: (line: string, setAside: SetAside) => string;
+}
+
+// biome-ignore-start lint/suspicious/noControlCharactersInRegex: the private markers are control characters by design
+const CODE_SPAN = /`([^`]+)`/g;
+const PICTURE = /!\[([^\]\u0000]*)\]\(([^)\u0000]+)\)/g;
+const PATH_LINK = /\[([^\]\u0000\u0001]+)\]\(([^)\s\u0000\u0001]+)\)/g;
+const BOLD = /\*\*((?:[^*]|\*[^*]+\*)+)\*\*/g;
+const ITALIC = /(^|\W)\*([^*]+)\*/g;
+const LINK_OR_ADDRESS = /\[([^\]]*)\]\((https?:\/\/[^)\s\u0000\u0001]+)\)|https?:\/\/[^\s<\u0000\u0001]+/g;
+const MARKS = /\u0000(\d+)\u0000|\u0001(\d+)\u0001/g;
+// biome-ignore-end lint/suspicious/noControlCharactersInRegex: the private markers are control characters by design
+
+export const INLINE_RULES: readonly InlineRule[] = [
+  {
+    name: "code span",
+    trigger: "`",
+    apply: (line, setAside) =>
+      line.replace(CODE_SPAN, (_match, content: string) => {
+        setAside.codes.push(content);
+        return CODE_MARK + (setAside.codes.length - 1) + CODE_MARK;
+      }),
+  },
+  {
+    name: "picture",
+    trigger: "![",
+    apply: (line, setAside) =>
+      line.replace(PICTURE, (match: string, alt: string, address: string) =>
+        pictureMarkup(setAside, match, alt, address),
+      ),
+  },
+  {
+    name: "path link",
+    trigger: "](",
+    apply: (line, setAside) =>
+      line.replace(PATH_LINK, (match: string, label: string, target: string) => {
+        const path = linkTargetToPath(target);
+        if (path === null) return match;
+        return snippetMark(
+          setAside,
+          pathLinkMarkup(path, `${path} · click to open in File Explorer · right-click for more`, label),
+        );
+      }),
+  },
+  {
+    name: "bold",
+    trigger: "**",
+    apply: (line) => line.replace(BOLD, "<strong>$1</strong>"),
+  },
+  {
+    name: "italic",
+    trigger: "*",
+    apply: (line) => line.replace(ITALIC, "$1<em>$2</em>"),
+  },
+  {
+    name: "link or bare address",
+    trigger: "http",
+    apply: (line) =>
+      line.replace(LINK_OR_ADDRESS, (match: string, label: string | undefined, href: string | undefined) => {
+        if (href !== undefined) return linkMarkup(href, label ?? "");
+        const { address, tail } = splitUrlTail(match);
+        return address === "" ? match : linkMarkup(address, address) + tail;
+      }),
+  },
+];
+
+/** Converts one line of reply text (or one table cell) into markup. */
+export function renderInline(line: string): string {
+  let text = escapeAndUnmark(line);
+  const setAside: SetAside = { codes: [], snippets: [] };
+  for (const rule of INLINE_RULES) {
+    if (text.includes(rule.trigger)) text = rule.apply(text, setAside);
+  }
+  if (setAside.codes.length === 0 && setAside.snippets.length === 0) return text;
+  return text.replace(MARKS, (_match, codeIndex?: string, snippetIndex?: string) =>
+    restoreMarkup(setAside, codeIndex, snippetIndex),
+  );
+}
