@@ -1,0 +1,101 @@
+// The pairings of this phone, stored as one JSON array, most recently used first.
+import { PREF_KEYS, readText, writeJson } from "./preferences";
+import { type PairingRecord, state } from "./state";
+
+function asPairing(entry: unknown): PairingRecord | null {
+  if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return null;
+  const raw = entry as Record<string, unknown>;
+  if (typeof raw.token !== "string") return null;
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  const record: PairingRecord = {
+    desktopId: text(raw.desktopId),
+    deviceId: text(raw.deviceId),
+    token: raw.token,
+    desktopName: text(raw.desktopName),
+    deviceName: text(raw.deviceName),
+    pairedAt: typeof raw.pairedAt === "number" ? raw.pairedAt : 0,
+    pending: raw.pending === true,
+  };
+  if (typeof raw.userId === "string") record.userId = raw.userId;
+  return record;
+}
+
+function readStoredPairings(): PairingRecord[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readText(PREF_KEYS.pairings) ?? "");
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed.map(asPairing).filter((record): record is PairingRecord => record !== null);
+}
+
+// Fields in the order they are written.
+function toStored(record: PairingRecord): Record<string, unknown> {
+  const stored: Record<string, unknown> = {
+    desktopId: record.desktopId,
+    deviceId: record.deviceId,
+    token: record.token,
+    desktopName: record.desktopName,
+    deviceName: record.deviceName,
+    pairedAt: record.pairedAt,
+  };
+  if (record.userId !== undefined) stored.userId = record.userId;
+  stored.pending = record.pending;
+  return stored;
+}
+
+function writePairings(list: PairingRecord[]): void {
+  writeJson(PREF_KEYS.pairings, list.map(toStored));
+}
+
+// Storage may be unavailable; the list then lives here for as long as the app runs.
+let inMemory: PairingRecord[] | null = null;
+
+/** The list as read; when storage holds nothing readable, the copy kept since the last change. */
+export function readPairings(): PairingRecord[] {
+  const stored = readStoredPairings();
+  return stored.length > 0 || inMemory === null ? stored : inMemory;
+}
+
+function save(list: PairingRecord[]): void {
+  inMemory = list;
+  writePairings(list);
+}
+
+export function savePairingFirst(record: PairingRecord): void {
+  save([record, ...readPairings().filter((entry) => entry.deviceId !== record.deviceId)]);
+}
+
+export function movePairingFirst(deviceId: string): void {
+  const list = readPairings();
+  const found = list.find((entry) => entry.deviceId === deviceId);
+  if (!found) return;
+  save([found, ...list.filter((entry) => entry !== found)]);
+}
+
+export function removePairing(deviceId: string): void {
+  save(readPairings().filter((entry) => entry.deviceId !== deviceId));
+}
+
+/** Approved pairings of whoever is signed in (a record without a user id belongs to anyone), in list order. */
+export function approvedPairings(): PairingRecord[] {
+  const userId = state.session?.userId;
+  return readPairings().filter(
+    (entry) => !entry.pending && (entry.userId === undefined || entry.userId === userId),
+  );
+}
+
+/** Pending pairings of the signed-in user, in list order. */
+export function pendingPairings(): PairingRecord[] {
+  const userId = state.session?.userId;
+  return readPairings().filter(
+    (entry) => entry.pending && entry.userId !== undefined && entry.userId === userId,
+  );
+}
+
+/** Forgets the in-memory copy; for tests. */
+export function forgetMemoryPairings(): void {
+  inMemory = null;
+}

@@ -1,0 +1,43 @@
+// Thin doors to the platform: clock, timers, the user agent, the address and the Android bridge object.
+// Tests replace the members they need; the app never calls the globals behind them directly.
+
+export type TimerId = ReturnType<typeof globalThis.setTimeout>;
+
+/** The Android shell's bridge object, as far as the shell itself needs it. */
+export interface AndroidBridge {
+  versionCode?: () => number;
+  versionName?: () => string;
+  installUpdate?: (url: string) => void;
+  setBarColor?: (color: string) => void;
+  retry?: () => void;
+  keepAwake?: (on: boolean) => void;
+  askNotify?: () => void;
+  notice?: (title: string, body: string) => void;
+  previewLive?: (on: boolean) => void;
+}
+
+export const platform = {
+  now(): number {
+    return Date.now();
+  },
+  setTimeout(callback: () => void, ms: number): TimerId {
+    return globalThis.setTimeout(callback, ms);
+  },
+  clearTimeout(id: TimerId): void {
+    globalThis.clearTimeout(id);
+  },
+  setInterval(callback: () => void, ms: number): TimerId {
+    return globalThis.setInterval(callback, ms);
+  },
+  clearInterval(id: TimerId): void {
+    globalThis.clearInterval(id);
+  },
+  userAgent(): string {
+    return typeof navigator === "undefined" ? "" : navigator.userAgent || "";
+  },
+  /** The bridge object of the Android shell, or null in a plain browser or web install. */
+  androidBridge(): AndroidBridge | null {
+    const candidate = (globalThis as { VelloAndroid?: AndroidBridge }).VelloAndroid;
+    return candidate && typeof candidate === "object" ? candidate : null;
+  },
+};
