@@ -69,6 +69,7 @@ describe("makeToolIcon", () => {
       "stroke-width": "2",
       "stroke-linecap": "round",
       "stroke-linejoin": "round",
+      "aria-hidden": "true",
     });
     expect(svg.querySelectorAll("path")).toHaveLength(1);
     expect(svg.querySelector("path")?.getAttribute("d")).toBe(LINE_ICON_PATHS.copy);
@@ -90,7 +91,6 @@ describe("toolIconMarkup", () => {
     host.innerHTML = toolIconMarkup("copy", 14);
     const svg = host.firstElementChild as SVGSVGElement;
     expect(svg.getAttribute("aria-hidden")).toBe("true");
-    svg.removeAttribute("aria-hidden");
     expect(svg.outerHTML).toBe(makeToolIcon("copy", 14).outerHTML);
   });
 });

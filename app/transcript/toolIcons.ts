@@ -32,6 +32,8 @@ export function makeToolIcon(iconName: string, size?: number): SVGSVGElement {
     "stroke-width": "2",
     "stroke-linecap": "round",
     "stroke-linejoin": "round",
+    // Decorative: the button or line around an icon carries the words.
+    "aria-hidden": "true",
   })) {
     svg.setAttribute(name, value);
   }
@@ -41,10 +43,7 @@ export function makeToolIcon(iconName: string, size?: number): SVGSVGElement {
   return svg;
 }
 
-/**
- * The same line icon as markup, for HTML that is built as text (the copy buttons of formatted replies);
- * hidden from assistive technology, since the button around it carries the name.
- */
+/** The same line icon as markup, for HTML that is built as text (the copy buttons of formatted replies). */
 export function toolIconMarkup(iconName: string, size?: number): string {
   const px = iconSize(size);
   return (
