@@ -1,5 +1,7 @@
 // The command protocol: everything the phone asks of the computer is a row in the command queue. The phone
 // never gets a reply; it reads the row's status and sees the effect elsewhere (the chat, the catalog).
+import type { PairingRecord } from "../shell/state";
+import { cancelCommand, fetchCommandStatus, sendCommand } from "./data";
 
 export type CommandKind = "prompt" | "stop" | "answer" | "fetch" | "screen";
 
@@ -322,21 +324,25 @@ export interface CommandStatusRead {
 
 export interface ResultWaitDeps {
   /** Reads the command's status; nothing when the read failed or found no row. */
-  read: (commandId: string) => Promise<CommandStatusRead | null | undefined>;
+  read?: (commandId: string) => Promise<CommandStatusRead | null | undefined>;
   sleep?: (ms: number) => Promise<void>;
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Reads the command after each wait until it is done or failed; gives up after the last wait. */
-export async function waitForCommandResult(commandId: string, deps: ResultWaitDeps): Promise<CommandOutcome> {
+export async function waitForCommandResult(
+  commandId: string,
+  deps: ResultWaitDeps = {},
+): Promise<CommandOutcome> {
   const sleep = deps.sleep ?? defaultSleep;
+  const read = deps.read ?? fetchCommandStatus;
   const scale = commandWaitScale();
   for (const wait of RESULT_WAITS_MS) {
     await sleep(wait * scale);
     let row: CommandStatusRead | null | undefined = null;
     try {
-      row = commandId ? await deps.read(commandId) : null;
+      row = commandId ? await read(commandId) : null;
     } catch {
       row = null; // a failed read tells nothing; the next wait tries again
     }
@@ -345,4 +351,20 @@ export async function waitForCommandResult(commandId: string, deps: ResultWaitDe
     if (phase === "done") return { ok: true };
   }
   return { ok: false, message: HAS_NOT_ANSWERED };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Sending and withdrawing
+
+/** Sends a built command for the pairing; gives the command id, or fails with the text to show. */
+export function sendCommandRequest(pairing: PairingRecord, request: CommandRequest): Promise<string> {
+  return sendCommand(pairing, request.kind, request.thread, request.payload);
+}
+
+/**
+ * Withdraws a command that may still be waiting. `cancelled` true means it will never run; otherwise the
+ * computer has it, and a `status` of "running" means it is being carried out right now.
+ */
+export async function withdrawCommand(pairing: PairingRecord, commandId: string): Promise<CancelAnswer> {
+  return readCancelAnswer(await cancelCommand(pairing, commandId));
 }

@@ -1,7 +1,7 @@
 // Grouping one side's chats into folder blocks: Chat-side groups come from the computer's catalog, Code and
 // Bridge folders from the chats' scopes (Code adds the catalog's empty projects and a last "Ungrouped").
 import { BRIDGE_SCOPE_PREFIX, normalizeFolderPath } from "../shell/rules";
-import type { ChatSide } from "../shell/state";
+import type { ChatSide, DesktopCatalog } from "../shell/state";
 
 /** The fields grouping needs from a listed chat. */
 export interface GroupableChat {
@@ -27,11 +27,8 @@ export interface GroupedChats<T extends GroupableChat = GroupableChat> {
   loose: T[];
 }
 
-/** The catalog fields grouping reads; anything malformed in them is skipped. */
-export interface GroupingCatalog {
-  chatGroups?: unknown;
-  projects?: unknown;
-}
+/** The catalog fields grouping reads (`chatGroups`, `projects`); anything malformed in them is skipped. */
+export type GroupingCatalog = DesktopCatalog;
 
 function chatGroupsOf(catalog: GroupingCatalog | null): Array<{ name: string; threads: string[] }> {
   const raw = catalog?.chatGroups;
