@@ -1,0 +1,473 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useDiagramRendererLoader } from "./diagramRenderer.ts";
+import { resetDiagrams } from "./diagrams.ts";
+import {
+  clearTranscriptCache,
+  convertSteps,
+  formatElapsed,
+  formatFileSize,
+  renderMessage,
+  renderTranscript,
+} from "./transcript.ts";
+import type { MessageSegment, TranscriptMessage } from "./transcriptTypes.ts";
+import { clearWordRevealStates, wordRevealStateOf } from "./wordReveal.ts";
+
+const instantDrawings = async () => ({
+  initialize() {},
+  parse: async () => true,
+  render: async (id: string) => ({ svg: `<svg viewBox="0 0 200 100"><text>${id}</text></svg>` }),
+});
+
+beforeEach(() => {
+  useDiagramRendererLoader(instantDrawings);
+  vi.useFakeTimers({ toFake: ["performance", "setTimeout", "clearTimeout", "Date"] });
+  vi.advanceTimersByTime(60_000);
+  clearWordRevealStates();
+  clearTranscriptCache();
+  resetDiagrams();
+  document.body.replaceChildren();
+  document.documentElement.setAttribute("data-theme", "dark");
+});
+afterEach(() => {
+  useDiagramRendererLoader(null);
+  vi.useRealTimers();
+});
+
+const finished = (segments: MessageSegment[], extra: Partial<TranscriptMessage> = {}): TranscriptMessage => ({
+  role: "assistant",
+  startedMs: 1_000_000,
+  endedMs: 1_125_000,
+  segments,
+  ...extra,
+});
+
+function draw(messages: TranscriptMessage[], freshReply?: number): HTMLElement {
+  const container = document.createElement("div");
+  document.body.append(container);
+  renderTranscript(container, messages, "paper", freshReply);
+  return container;
+}
+
+const labels = (root: Element, selector: string) =>
+  [...root.querySelectorAll(selector)].map((node) => node.textContent);
+
+describe("formatElapsed and formatFileSize", () => {
+  it.each([
+    [-300, "0s"],
+    [45_000, "45s"],
+    [59_400, "59s"],
+    [59_500, "1m 0s"],
+    [125_000, "2m 5s"],
+  ])("formatElapsed(%i) is %s", (ms, shown) => expect(formatElapsed(ms)).toBe(shown));
+
+  it.each([
+    [0, ""],
+    [-5, ""],
+    [Number.NaN, ""],
+    [1023, "1023 B"],
+    [1024, "1 KB"],
+    [1.5 * 1024, "2 KB"],
+    [1024 * 1024, "1.0 MB"],
+    [2.25 * 1024 * 1024, "2.3 MB"],
+  ])("formatFileSize(%d) is %j", (bytes, shown) => expect(formatFileSize(bytes)).toBe(shown));
+});
+
+describe("convertSteps", () => {
+  it("turns each older step into its segment, groups recursively", () => {
+    expect(
+      convertSteps([
+        { kind: "thinking", startedMs: 1, endedMs: 2 },
+        { kind: "tool", name: "grep", summary: "Searched", status: "ok" },
+        { kind: "tool", name: "grep" },
+        { kind: "tool" },
+        { kind: "group", status: "running", items: [{ kind: "tool", name: "bash", status: "running" }] },
+        { kind: "group" },
+        { kind: "note", text: "hi" },
+        { kind: "agent", name: "scout", description: "d", summary: "s", status: "ok", toolCalls: 3 },
+      ]),
+    ).toEqual([
+      { kind: "thinking", startedMs: 1, endedMs: 2 },
+      { kind: "tool", name: "grep", status: "ok", label: "Searched" },
+      { kind: "tool", name: "grep", status: undefined, label: "grep" },
+      { kind: "tool", name: undefined, status: undefined, label: "Worked" },
+      {
+        kind: "group",
+        status: "running",
+        items: [{ kind: "tool", name: "bash", status: "running", label: "bash" }],
+      },
+      { kind: "group", status: undefined, items: [] },
+      { kind: "note", text: "hi" },
+      { kind: "subagent", name: "scout", description: "d", summary: "s", status: "ok", toolCalls: 3 },
+    ]);
+  });
+
+  it("is used only when segments are missing or empty", () => {
+    const message = finished([], { steps: [{ kind: "note", text: "from steps" }] });
+    expect(renderMessage(message, 0).querySelector(".note")?.textContent).toBe("from steps");
+  });
+});
+
+describe("a user message", () => {
+  it("shows its text as plain text with attachments below", () => {
+    const element = renderMessage(
+      {
+        role: "user",
+        text: "<b>bold?</b>\n  two",
+        attachments: [
+          { name: "notes.txt", size: 1536 },
+          { name: "", size: 0 },
+        ],
+      },
+      0,
+    );
+    expect(element.querySelector(".bubble")?.textContent).toBe("<b>bold?</b>\n  two");
+    expect(element.querySelector(".bubble b")).toBeNull();
+    expect(labels(element, ".attachment-chip")).toEqual(["notes.txt - 2 KB", "file"]);
+  });
+
+  it("opens a picture attachment full screen and closes it with a tap", () => {
+    const container = draw([{ role: "user", attachments: [{ name: "", size: 10, preview: "blob:x" }] }]);
+    const thumb = container.querySelector<HTMLButtonElement>(".attachment-thumb")!;
+    expect(thumb.getAttribute("aria-label")).toBe("Attached image");
+    thumb.click();
+    const layer = document.querySelector<HTMLElement>(".lightbox")!;
+    expect(layer.querySelector("img")?.getAttribute("src")).toBe("blob:x");
+    layer.click();
+    expect(document.querySelector(".lightbox")).toBeNull();
+  });
+});
+
+describe("a finished reply", () => {
+  it("folds its work, then shows its plans, its text and its attachments, in that order", () => {
+    const element = renderMessage(
+      finished(
+        [
+          { kind: "text", text: "Here it is." },
+          { kind: "thinking", startedMs: 1, endedMs: 2 },
+          { kind: "plan", items: [{ text: "Build", status: "in_progress" }] },
+          { kind: "tool", name: "grep", label: "Searched", status: "ok" },
+          { kind: "mystery" },
+        ],
+        { attachments: [{ name: "out.zip", size: 3 * 1024 * 1024 }] },
+      ),
+      0,
+    );
+    const order = [...element.children].map((child) => child.className.split(" ")[0]);
+    expect(order.slice(0, 1)).toEqual(["activity-fold"]);
+    expect(order.at(-2)).toBe("md-block");
+    expect(order.at(-1)).toBe("attachments");
+    const fold = element.querySelector("details.activity-fold")!;
+    expect(fold.hasAttribute("open")).toBe(false);
+    expect(fold.querySelector(".fold-label")?.textContent).toBe("Thought for 2m 5s");
+    expect(fold.querySelectorAll(".fold-body > *")).toHaveLength(2);
+    expect(element.querySelector(".md-block")?.textContent).toBe("Here it is.");
+  });
+
+  it.each([
+    ["only notes", [{ kind: "note", text: "n" }], {}, "Worked for 2m 5s"],
+    ["any thinking", [{ kind: "note" }, { kind: "thinking" }], {}, "Thought for 2m 5s"],
+    ["no start time", [{ kind: "note" }], { startedMs: undefined }, "Worked"],
+    ["an end before the start", [{ kind: "note" }], { endedMs: 999_000 }, "Worked for 0s"],
+  ])("with %s is folded as %s", (_, segments, extra, label) => {
+    const element = renderMessage(finished(segments as MessageSegment[], extra), 0);
+    expect(element.querySelector(".fold-label")?.textContent).toBe(label);
+  });
+
+  it("without text segments shows the message text, keyed {base}.t; not while it is live", () => {
+    const live: TranscriptMessage = {
+      role: "assistant",
+      startedMs: 5,
+      text: "Whole reply",
+      segments: [{ kind: "text" }],
+    };
+    expect(renderMessage(live, 0).textContent).toBe("");
+    const done = renderMessage({ ...live, endedMs: 9 }, 0, 5);
+    expect(done.querySelector(".md-block")?.textContent).toBe("Whole reply");
+    expect(wordRevealStateOf("r5.t")?.done).toBe(true);
+  });
+
+  it("keys replies without a start time by their position", () => {
+    const reply = (text: string): TranscriptMessage => ({
+      role: "assistant",
+      segments: [{ kind: "text", text }],
+    });
+    draw([{ role: "user", text: "q" }, reply("one")]);
+    expect(wordRevealStateOf("m1.0")).toBeDefined();
+    vi.advanceTimersByTime(1000);
+    draw([{ role: "user", text: "q" }, { role: "user", text: "inserted" }, reply("one")]);
+    // Met for the first time: its word is paced from now again.
+    expect(wordRevealStateOf("m2.0")?.batches[0].start).toBe(performance.now());
+  });
+});
+
+describe("segments", () => {
+  it("draws thinking live with the sheen and finished with its duration", () => {
+    const live = renderMessage({ role: "assistant", segments: [{ kind: "thinking", startedMs: 0 }] }, 0);
+    expect(live.querySelector(".thinking .sheen")?.textContent).toBe("Thinking");
+    const over = renderMessage(
+      {
+        role: "assistant",
+        segments: [
+          { kind: "thinking", startedMs: 0, endedMs: 45_000 },
+          { kind: "thinking", endedMs: 4 },
+        ],
+      },
+      0,
+    );
+    expect(labels(over, ".thinking")).toEqual(["Thought for 45s", "Thought"]);
+  });
+
+  it("draws tool cards with their sticker, label, state and output", () => {
+    const element = renderMessage(
+      {
+        role: "assistant",
+        segments: [
+          { kind: "tool", name: "bash", label: "Run the unit tests", status: "running" },
+          { kind: "tool", name: "read_file", status: "error", body: "ENOENT" },
+          { kind: "tool", sticker: "rocket" },
+        ],
+      },
+      0,
+    );
+    const cards = [...element.querySelectorAll<HTMLElement>("details.tool-card")];
+    expect(cards.map((card) => card.querySelector(".card-label")?.textContent)).toEqual([
+      "Run the unit tests",
+      "read_file",
+      "Worked",
+    ]);
+    expect(cards[0].querySelector(".sticker")?.classList.contains("sticker-running")).toBe(true);
+    expect(cards[0].querySelector(".card-label")?.classList.contains("sheen")).toBe(true);
+    expect(cards[1].querySelector(".status-tag")?.textContent).toBe("Failed");
+    expect(cards[1].querySelector("pre.tool-body")?.textContent).toBe("ENOENT");
+    expect(cards[2].querySelector(".status-tag")).toBeNull();
+    expect(cards[2].querySelector("pre")).toBeNull();
+    expect(cards.every((card) => !card.open)).toBe(true);
+  });
+
+  it("a group with an error and nothing running is finished; an empty one is the unlabelled helper", () => {
+    const element = renderMessage(
+      {
+        role: "assistant",
+        segments: [
+          {
+            kind: "group",
+            label: "Checks",
+            status: "running",
+            items: [
+              { kind: "tool", name: "grep", status: "error" },
+              { kind: "tool", name: "glob", status: "ok" },
+            ],
+          },
+          { kind: "group" },
+        ],
+      },
+      0,
+    );
+    const [checks, empty] = element.querySelectorAll<HTMLElement>("details.group-card");
+    expect(checks.classList.contains("is-ok")).toBe(true);
+    expect(checks.querySelectorAll(".group-items > details.tool-card")).toHaveLength(2);
+    expect(empty.querySelector(".card-label")?.textContent).toBe("Working");
+    const robot = renderMessage({ role: "assistant", segments: [{ kind: "tool", name: "helper" }] }, 0);
+    expect(empty.querySelector(".sticker")?.getAttribute("style")).toBe(
+      robot.querySelector(".sticker")?.getAttribute("style"),
+    );
+  });
+
+  it("a helper lists its tool calls without a singular and at most four tools", () => {
+    const element = renderMessage(
+      {
+        role: "assistant",
+        segments: [
+          {
+            kind: "subagent",
+            name: "",
+            toolCalls: 1,
+            toolsUsed: ["a", "b", "c", "d", "e", "f"],
+            summary: "Found it",
+          },
+          { kind: "subagent", name: "scout", toolCalls: 0 },
+        ],
+      },
+      0,
+    );
+    const [first, second] = element.querySelectorAll("details.helper-card");
+    expect(first.querySelector(".card-label")?.textContent).toBe("Helper");
+    expect(first.querySelector(".helper-meta")?.textContent).toBe("1 tool calls · a, b, c, d");
+    expect(labels(first, ".helper-text")).toEqual(["Found it"]);
+    expect(second.querySelector(".helper-meta")).toBeNull();
+    expect(second.querySelector(".helper-body")).toBeNull();
+  });
+
+  it("draws notes, screenshots and nothing for unknown kinds", () => {
+    const element = renderMessage(
+      {
+        role: "assistant",
+        segments: [
+          { kind: "note", text: "Heads up" },
+          { kind: "image", name: "shot.png" },
+          { kind: "image" },
+          { kind: "video" },
+        ],
+      },
+      0,
+    );
+    expect(labels(element, ".note")).toEqual(["Heads up"]);
+    expect(labels(element, ".screenshot-line")).toEqual([
+      "Screenshot on the computer - shot.png",
+      "Screenshot on the computer",
+    ]);
+    expect(element.children).toHaveLength(3);
+  });
+
+  it("survives malformed snapshot fields", () => {
+    const hostile = {
+      role: "assistant",
+      segments: [
+        { kind: "tool", name: 5, label: null, items: "x" },
+        null,
+        { kind: "group", items: [null, 3] },
+      ],
+      attachments: "nope",
+      compaction: {},
+    } as unknown as TranscriptMessage;
+    const element = renderMessage(hostile, 0);
+    expect(element.querySelector(".compaction .fold-label")?.textContent).toBe("Compacted older history");
+    expect(element.querySelectorAll("details.tool-card").length).toBeGreaterThan(0);
+  });
+});
+
+describe("the rebuild", () => {
+  it("records the look and the animation phase on the container", () => {
+    const container = document.createElement("div");
+    renderTranscript(container, [], "mint");
+    expect(container.dataset.look).toBe("mint");
+    expect(container.style.getPropertyValue("--transcript-phase")).toBe(
+      `${-Math.round(performance.now())}ms`,
+    );
+  });
+
+  it("removes the caller's cards and anything else left from the last rebuild", () => {
+    const container = draw([{ role: "user", text: "a" }]);
+    container.append(document.createElement("aside"));
+    renderTranscript(container, [{ role: "user", text: "a" }]);
+    expect(container.querySelector("aside")).toBeNull();
+    expect(container.children).toHaveLength(1);
+  });
+});
+
+// The chat as a stream of snapshots: earlier messages finished, the last reply growing until it ends.
+function snapshotStream(): TranscriptMessage[][] {
+  const history: TranscriptMessage[] = [];
+  for (let i = 0; i < 6; i++) {
+    history.push({
+      role: "user",
+      text: `Question ${i}`,
+      attachments: i === 2 ? [{ name: "a.txt", size: 900 }] : [],
+    });
+    history.push(
+      finished(
+        [
+          { kind: "thinking", startedMs: 1, endedMs: 3000 },
+          { kind: "tool", name: "grep", label: "Searched", status: "ok" },
+          {
+            kind: "text",
+            text: `Answer **${i}** with \`src/main.ts\` and a table:\n| a | b |\n|---|---|\n| 1.2.3 | x |`,
+          },
+        ],
+        { startedMs: 1000 * i, endedMs: 1000 * i + 500 },
+      ),
+    );
+  }
+  history.push({
+    role: "assistant",
+    startedMs: 90_000,
+    endedMs: 90_900,
+    segments: [{ kind: "text", text: "```mermaid\nflowchart LR\n  A --> B\n```\nThe picture above." }],
+  });
+  const words = "one two three four five six seven eight nine ten eleven twelve".split(" ");
+  const snapshots: TranscriptMessage[][] = [];
+  const reply = (segments: MessageSegment[], endedMs?: number): TranscriptMessage => ({
+    role: "assistant",
+    startedMs: 100_000,
+    endedMs,
+    segments,
+  });
+  const prompt: TranscriptMessage = { role: "user", text: "And now?" };
+  snapshots.push([...history, prompt, reply([{ kind: "thinking", startedMs: 100_000 }])]);
+  snapshots.push([
+    ...history,
+    prompt,
+    reply([
+      { kind: "thinking", startedMs: 100_000, endedMs: 101_000 },
+      { kind: "tool", name: "bash", label: "Run the tests", status: "running" },
+    ]),
+  ]);
+  for (let n = 2; n <= words.length; n += 3) {
+    snapshots.push([
+      ...history,
+      prompt,
+      reply([
+        { kind: "thinking", startedMs: 100_000, endedMs: 101_000 },
+        { kind: "tool", name: "bash", label: "Run the tests", status: "ok" },
+        { kind: "text", text: words.slice(0, n).join(" ") },
+      ]),
+    ]);
+  }
+  const last = snapshots.at(-1)!;
+  snapshots.push([...last.slice(0, -1), { ...last.at(-1)!, endedMs: 104_000 }]);
+  snapshots.push(snapshots.at(-1)!);
+  return snapshots;
+}
+
+// Phases differ by when an element was placed, not by what it shows.
+const withoutPhase = (html: string) =>
+  html.replace(/ ?--transcript-phase: -?\d+ms;?/g, "").replace(/ style=""/g, "");
+
+describe("the incremental rebuild", () => {
+  it("draws exactly what a rebuild from scratch draws, snapshot after snapshot", async () => {
+    const screen = document.createElement("div");
+    screen.setAttribute("data-chat-screen", "");
+    const container = document.createElement("div");
+    screen.append(container);
+    document.body.append(screen);
+    const stream = snapshotStream();
+    for (const [step, messages] of stream.entries()) {
+      renderTranscript(container, messages, "paper", step === stream.length - 1 ? 90_000 : undefined);
+      const scratch = document.createElement("div");
+      scratch.append(
+        ...messages.map((message, index) =>
+          renderMessage(message, index, step === stream.length - 1 ? 90_000 : undefined),
+        ),
+      );
+      expect(withoutPhase(container.innerHTML)).toBe(withoutPhase(scratch.innerHTML));
+      await vi.advanceTimersByTimeAsync(step % 2 === 0 ? 120 : 700);
+    }
+  });
+
+  it("keeps settled messages in place and rebuilds only the streaming reply", async () => {
+    const stream = snapshotStream();
+    const container = draw(stream[0]);
+    await vi.advanceTimersByTimeAsync(600);
+    renderTranscript(container, stream[1]);
+    const before = [...container.children];
+    renderTranscript(container, stream[2]);
+    const after = [...container.children];
+    expect(after.slice(0, -1)).toEqual(before.slice(0, -1));
+    expect(after.slice(0, -1).every((child, index) => child === before[index])).toBe(true);
+    expect(after.at(-1)).not.toBe(before.at(-1));
+  });
+
+  it("draws a kept message anew when the theme changes", async () => {
+    const messages = [finished([{ kind: "text", text: "hello" }])];
+    const container = draw(messages);
+    await vi.advanceTimersByTimeAsync(600);
+    renderTranscript(container, messages);
+    const kept = container.firstElementChild;
+    renderTranscript(container, messages);
+    expect(container.firstElementChild).toBe(kept);
+    document.documentElement.setAttribute("data-theme", "light");
+    renderTranscript(container, messages);
+    expect(container.firstElementChild).not.toBe(kept);
+  });
+});

@@ -1,0 +1,470 @@
+// The transcript: the open chat's messages as prompt bubbles and replies with their reasoning, tool work,
+// helpers, plans, notes and formatted text. Every snapshot rebuilds it; the rebuild keeps finished messages
+// that have not changed (and whose animations have settled) and converts only what is new, so one revision
+// stays cheap however long the chat is, while the result is what a rebuild from scratch would draw.
+import "./transcript.css";
+import { diagramTheme } from "./diagramConfig.ts";
+import { diagramsSettled, processDiagrams } from "./diagrams.ts";
+import { markdownToHtml } from "./markdown.ts";
+import { fillPlanProgress, renderPlanBlock } from "./plans.ts";
+import {
+  classifyTool,
+  makeSticker,
+  makeToolIcon,
+  STICKER_ANIMATION_PHASE,
+  STICKER_RUNNING_CLASS,
+} from "./toolIcons.ts";
+import { showAttachmentRow } from "./transcriptAttachments.ts";
+import { formatElapsed } from "./transcriptFormat.ts";
+import type { MessageSegment, MessageStep, TranscriptLook, TranscriptMessage } from "./transcriptTypes.ts";
+import { monotonicNow, revealWords, touchWordReveal, wordRevealStateOf } from "./wordReveal.ts";
+
+export { showLightbox } from "./transcriptAttachments.ts";
+export { formatElapsed, formatFileSize } from "./transcriptFormat.ts";
+
+// Snapshots come from outside: every field is read through these, with the defaults for anything else.
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+function isNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === "object" ? (value as Record<string, unknown>) : {};
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  content?: string,
+): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  made.className = className;
+  if (content !== undefined) made.textContent = content;
+  return made;
+}
+
+/** The older steps list turned into segments, one for one, groups recursively. */
+export function convertSteps(steps: unknown): MessageSegment[] {
+  return list(steps).map((raw): MessageSegment => {
+    const step = record(raw) as MessageStep;
+    switch (step.kind) {
+      case "thinking":
+        return { kind: "thinking", startedMs: step.startedMs, endedMs: step.endedMs };
+      case "tool":
+        return {
+          kind: "tool",
+          name: step.name,
+          status: step.status,
+          label: text(step.summary) || text(step.name) || "Worked",
+        };
+      case "group":
+        return { kind: "group", status: step.status, items: convertSteps(step.items) };
+      case "note":
+        return { kind: "note", text: step.text };
+      default:
+        return {
+          kind: "subagent",
+          name: step.name,
+          description: step.description,
+          summary: step.summary,
+          status: step.status,
+          toolCalls: step.toolCalls,
+        };
+    }
+  });
+}
+
+/** "r{startedMs}", or "m{index}" for a message without a start time. */
+export function replyBaseKey(message: TranscriptMessage, index: number): string {
+  return isNumber(message.startedMs) ? `r${message.startedMs}` : `m${index}`;
+}
+
+function segmentsOf(message: TranscriptMessage): MessageSegment[] {
+  const segments = list(message.segments);
+  const chosen = segments.length > 0 ? segments : convertSteps(message.steps);
+  return chosen.map((segment) => record(segment) as unknown as MessageSegment);
+}
+
+function isLive(message: TranscriptMessage): boolean {
+  return !isNumber(message.endedMs);
+}
+
+// What the build of one message noticed, so that the rebuild knows when its element may be kept.
+interface BuildNotes {
+  textKeys: string[];
+  settledAt: number;
+  hasDiagrams: boolean;
+}
+let notes: BuildNotes | null = null;
+
+// Converted text by content: a block seen again is cloned from its parsed form instead of converted.
+const CONVERTED_LIMIT = 400;
+const converted = new Map<string, HTMLTemplateElement>();
+
+function convertedMarkup(source: string): DocumentFragment {
+  let template = converted.get(source);
+  if (template) {
+    converted.delete(source);
+  } else {
+    template = document.createElement("template");
+    template.innerHTML = markdownToHtml(source);
+  }
+  converted.set(source, template);
+  if (converted.size > CONVERTED_LIMIT) {
+    const oldest = converted.keys().next().value;
+    if (oldest !== undefined) converted.delete(oldest);
+  }
+  return template.content.cloneNode(true) as DocumentFragment;
+}
+
+/** A formatted text block: converted, its diagrams and progress rows processed, its new words faded in. */
+export function renderMarkdownBlock(source: string, key: string, live: boolean, fresh: boolean): HTMLElement {
+  const block = element("div", "md-block");
+  block.append(convertedMarkup(source));
+  const hasDiagrams = block.querySelector(".diagram[data-diagram], .plan-progress") !== null;
+  if (hasDiagrams) processDiagrams(block);
+  const settledAt = revealWords(block, key, live, fresh);
+  if (notes) {
+    notes.textKeys.push(key);
+    notes.settledAt = Math.max(notes.settledAt, settledAt);
+    notes.hasDiagrams ||= hasDiagrams;
+  }
+  return block;
+}
+
+function sticker(name: string, key: string, running: boolean): HTMLSpanElement {
+  const made = makeSticker(name, key);
+  if (running) made.classList.add(STICKER_RUNNING_CLASS);
+  return made;
+}
+
+function stickerNameOf(segment: MessageSegment, fallbackName = ""): string {
+  const own = text(segment.sticker);
+  if (own) return own;
+  const label = text(segment.label);
+  return classifyTool(text(segment.name) || fallbackName, label || undefined);
+}
+
+function collapsible(className: string, head: Node[], body: Node[]): HTMLDetailsElement {
+  const details = element("details", className);
+  const summary = element("summary", "card-head");
+  summary.append(...head);
+  details.append(summary, ...body);
+  return details;
+}
+
+function cardLabel(content: string, running: boolean): HTMLSpanElement {
+  return element("span", running ? "card-label sheen" : "card-label", content);
+}
+
+function toolState(status: unknown): "running" | "error" | "ok" {
+  return status === "running" ? "running" : status === "error" ? "error" : "ok";
+}
+
+function renderToolCard(segment: MessageSegment, key: string): HTMLElement {
+  const state = toolState(segment.status);
+  const label = text(segment.label) || text(segment.name) || "Worked";
+  const head: Node[] = [
+    sticker(stickerNameOf(segment), key, state === "running"),
+    cardLabel(label, state === "running"),
+  ];
+  if (state === "error") head.push(element("span", "status-tag", "Failed"));
+  const body = text(segment.body);
+  const card = collapsible(`tool-card is-${state}`, head, body ? [element("pre", "tool-body", body)] : []);
+  return card;
+}
+
+function renderGroupCard(segment: MessageSegment, key: string): HTMLElement {
+  const items = list(segment.items).map((item) => record(item) as unknown as MessageSegment);
+  const running = items.some((item) => item.status === "running");
+  const face = items.find((item) => item.status === "running") ?? items[0];
+  const faceSticker = face ? stickerNameOf(face, "helper") : classifyTool("helper");
+  const head = [
+    element("span", "chevron", "›"),
+    sticker(faceSticker, key, running),
+    cardLabel(text(segment.label) || "Working", running),
+  ];
+  const body = element("div", "group-items");
+  items.forEach((item, position) => body.append(renderToolCard(item, `${key}.${position}`)));
+  return collapsible(`group-card is-${running ? "running" : "ok"}`, head, [body]);
+}
+
+function renderHelperCard(segment: MessageSegment, key: string): HTMLElement {
+  const running = segment.status === "running";
+  const head = [
+    sticker(classifyTool("helper"), key, running),
+    cardLabel(text(segment.name) || "Helper", false),
+  ];
+  const inside: Node[] = [];
+  const calls =
+    isNumber(segment.toolCalls) && segment.toolCalls !== 0 ? `${segment.toolCalls} tool calls` : "";
+  const tools = list(segment.toolsUsed).slice(0, 4).map(String).join(", ");
+  const meta = [calls, tools].filter((part) => part !== "").join(" · ");
+  if (meta) inside.push(element("div", "helper-meta", meta));
+  const description = text(segment.description);
+  const summary = text(segment.summary);
+  if (description || summary) {
+    const body = element("div", "helper-body");
+    if (description) body.append(element("div", "helper-text", description));
+    if (summary) body.append(element("div", "helper-text", summary));
+    inside.push(body);
+  }
+  return collapsible(`helper-card is-${running ? "running" : "ok"}`, head, inside);
+}
+
+function renderThinking(segment: MessageSegment): HTMLElement {
+  const block = element("div", "thinking");
+  if (!isNumber(segment.endedMs)) {
+    block.append(element("span", "card-label sheen", "Thinking"));
+  } else {
+    const label = isNumber(segment.startedMs)
+      ? `Thought for ${formatElapsed(segment.endedMs - segment.startedMs)}`
+      : "Thought";
+    block.append(element("span", "card-label", label));
+  }
+  return block;
+}
+
+/** The element of one reply segment, or null for a kind that draws nothing. */
+export function renderSegment(segment: MessageSegment, key: string): HTMLElement | null {
+  switch (segment.kind) {
+    case "text":
+      return renderMarkdownBlock(text(segment.text), key, true, false);
+    case "plan":
+      return renderPlanBlock(segment, true);
+    case "thinking":
+      return renderThinking(segment);
+    case "tool":
+      return renderToolCard(segment, key);
+    case "group":
+      return renderGroupCard(segment, key);
+    case "subagent":
+      return renderHelperCard(segment, key);
+    case "note":
+      return element("div", "note", text(segment.text));
+    case "image": {
+      const line = element("div", "screenshot-line");
+      const name = text(segment.name);
+      line.append(
+        makeToolIcon("eye", 13),
+        element("span", "", name ? `Screenshot on the computer - ${name}` : "Screenshot on the computer"),
+      );
+      return line;
+    }
+    default:
+      return null;
+  }
+}
+
+function renderUserMessage(message: TranscriptMessage, base: string): HTMLElement {
+  const wrap = element("div", "msg msg-user");
+  wrap.dataset.key = base;
+  const prompt = text(message.text);
+  if (prompt) wrap.append(element("div", "bubble", prompt));
+  const row = showAttachmentRow(message.attachments);
+  if (row) wrap.append(row);
+  return wrap;
+}
+
+function renderActivityFold(message: TranscriptMessage, folded: [MessageSegment, string][]): HTMLElement {
+  const verb = folded.some(([segment]) => segment.kind === "thinking") ? "Thought" : "Worked";
+  const label = isNumber(message.startedMs)
+    ? `${verb} for ${formatElapsed((message.endedMs as number) - message.startedMs)}`
+    : verb;
+  const body = element("div", "fold-body");
+  for (const [segment, key] of folded) {
+    const drawn = renderSegment(segment, key);
+    if (drawn) body.append(drawn);
+  }
+  return collapsible(
+    "activity-fold",
+    [element("span", "chevron", "›"), element("span", "fold-label", label)],
+    [body],
+  );
+}
+
+function renderAssistantMessage(message: TranscriptMessage, base: string, freshReply?: number): HTMLElement {
+  const wrap = element("div", "msg msg-assistant");
+  wrap.dataset.key = base;
+  if (message.compaction !== undefined && message.compaction !== null) {
+    const summary = element("div", "compaction-body", text(record(message.compaction).summary));
+    wrap.append(
+      collapsible("compaction", [element("span", "fold-label", "Compacted older history")], [summary]),
+    );
+  }
+  const segments = segmentsOf(message);
+  const keyed = segments.map((segment, position): [MessageSegment, string] => [
+    segment,
+    `${base}.${position}`,
+  ]);
+  const live = isLive(message);
+  if (live) {
+    for (const [segment, key] of keyed) {
+      const drawn = renderSegment(segment, key);
+      if (drawn) wrap.append(drawn);
+    }
+  } else {
+    const fresh = isNumber(message.startedMs) && message.startedMs === freshReply;
+    const folded = keyed.filter(([segment]) => segment.kind !== "text" && segment.kind !== "plan");
+    if (folded.length > 0) wrap.append(renderActivityFold(message, folded));
+    for (const [segment] of keyed) if (segment.kind === "plan") wrap.append(renderPlanBlock(segment, false));
+    const texts = keyed.filter(([segment]) => segment.kind === "text" && text(segment.text) !== "");
+    for (const [segment, key] of texts)
+      wrap.append(renderMarkdownBlock(text(segment.text), key, false, fresh));
+    if (texts.length === 0 && text(message.text) !== "") {
+      wrap.append(renderMarkdownBlock(text(message.text), `${base}.t`, false, fresh));
+    }
+  }
+  const row = showAttachmentRow(message.attachments);
+  if (row) wrap.append(row);
+  return wrap;
+}
+
+/** The element of one message at its position in the list. */
+export function renderMessage(message: TranscriptMessage, index: number, freshReply?: number): HTMLElement {
+  const safe = record(message) as unknown as TranscriptMessage;
+  const base = replyBaseKey(safe, index);
+  return safe.role === "user"
+    ? renderUserMessage(safe, base)
+    : renderAssistantMessage(safe, base, freshReply);
+}
+
+// Finished message elements by base key. An element is kept only once it can no longer change by itself:
+// its content has been the same for POP_WINDOW_MS (so no sticker in it pops any more), its words have all
+// faded in and its diagrams show their drawings.
+interface KeptMessage {
+  signature: string;
+  since: number;
+  element: HTMLElement | null;
+  /** Text block keys, and whether each had word-in state when the element was kept. */
+  textKeys: [string, boolean][];
+  hasDiagrams: boolean;
+}
+const KEPT_LIMIT = 400;
+const POP_WINDOW_MS = 500;
+const kept = new Map<string, KeptMessage>();
+
+/** Forgets every kept message and converted block; the next rebuild converts everything again. */
+export function clearTranscriptCache(): void {
+  kept.clear();
+  converted.clear();
+}
+
+function keep(base: string, entry: KeptMessage): void {
+  kept.delete(base);
+  kept.set(base, entry);
+  if (kept.size > KEPT_LIMIT) {
+    const oldest = kept.keys().next().value;
+    if (oldest !== undefined) kept.delete(oldest);
+  }
+}
+
+function stillShowsTheSame(entry: KeptMessage): boolean {
+  if (!entry.element) return false;
+  // A block whose word-in state was dropped (or made) since would be drawn differently now.
+  for (const [key, had] of entry.textKeys) if ((wordRevealStateOf(key) !== undefined) !== had) return false;
+  if (entry.hasDiagrams) {
+    for (const block of entry.element.querySelectorAll(".md-block")) {
+      if (!diagramsSettled(block)) return false;
+      // A pass over the whole chat screen may have paired a row with another reply; pair it with its own block.
+      for (const marker of block.querySelectorAll<HTMLElement>(".plan-progress"))
+        fillPlanProgress(marker, block);
+    }
+  }
+  return true;
+}
+
+function messageFor(
+  message: TranscriptMessage,
+  index: number,
+  freshReply: number | undefined,
+  now: number,
+  placed: Set<HTMLElement>,
+): HTMLElement {
+  const safe = record(message) as unknown as TranscriptMessage;
+  if (safe.role !== "user" && isLive(safe)) return renderMessage(safe, index, freshReply);
+  const base = replyBaseKey(safe, index);
+  const fresh = isNumber(safe.startedMs) && safe.startedMs === freshReply;
+  const signature = `${diagramTheme()}|${fresh ? 1 : 0}|${JSON.stringify(safe)}`;
+  const entry = kept.get(base);
+  // Two messages with one key (a repeated start time) cannot share one element.
+  if (
+    entry?.element &&
+    !placed.has(entry.element) &&
+    entry.signature === signature &&
+    stillShowsTheSame(entry)
+  ) {
+    for (const [key] of entry.textKeys) touchWordReveal(key);
+    keep(base, entry);
+    return entry.element!;
+  }
+  notes = { textKeys: [], settledAt: 0, hasDiagrams: false };
+  let built: HTMLElement;
+  let seen: BuildNotes;
+  try {
+    built = renderMessage(safe, index, freshReply);
+  } finally {
+    seen = notes;
+    notes = null;
+  }
+  const since = entry && entry.signature === signature ? entry.since : now;
+  const settled =
+    now - since >= POP_WINDOW_MS &&
+    seen.settledAt <= now &&
+    (!seen.hasDiagrams || [...built.querySelectorAll(".md-block")].every((block) => diagramsSettled(block)));
+  keep(base, {
+    signature,
+    since,
+    element: settled ? built : null,
+    textKeys: seen.textKeys.map((key) => [key, wordRevealStateOf(key) !== undefined]),
+    hasDiagrams: seen.hasDiagrams,
+  });
+  return built;
+}
+
+/**
+ * Rebuilds the transcript in the container from the message list. freshReply is the startedMs of the reply
+ * that arrived complete and should reveal its words once.
+ */
+export function renderTranscript(
+  container: HTMLElement,
+  messages: TranscriptMessage[],
+  look: TranscriptLook = "paper",
+  freshReply?: number,
+): void {
+  const now = monotonicNow();
+  container.dataset.look = look === "mint" ? "mint" : "paper";
+  container.setAttribute("data-transcript", "");
+  container.classList.add("transcript");
+  // Every endless animation starts at this offset, so an element rebuilt by the next snapshot continues in
+  // step instead of starting over.
+  const phase = `${-Math.round(now)}ms`;
+  container.style.setProperty(STICKER_ANIMATION_PHASE, phase);
+
+  const placed = new Set<HTMLElement>();
+  const elements = list(messages).map((message, index) => {
+    const made = messageFor(message as TranscriptMessage, index, freshReply, now, placed);
+    placed.add(made);
+    return made;
+  });
+  // Leave kept elements that are already in place alone, so their animations and open blocks carry on.
+  let cursor = container.firstChild;
+  for (const made of elements) {
+    if (made === cursor) {
+      cursor = cursor.nextSibling;
+      continue;
+    }
+    // A placed or moved element starts its animations now, so it takes the phase of now.
+    made.style.setProperty(STICKER_ANIMATION_PHASE, phase);
+    container.insertBefore(made, cursor);
+  }
+  while (cursor) {
+    const next: ChildNode | null = cursor.nextSibling;
+    cursor.remove();
+    cursor = next;
+  }
+}

@@ -1,0 +1,62 @@
+// Files attached to a prompt or a reply: thumbnails of pictures that open full screen, chips for the rest.
+import { formatFileSize } from "./transcriptFormat.ts";
+import type { TranscriptAttachment } from "./transcriptTypes.ts";
+
+let closeOpenLightbox: (() => void) | null = null;
+
+export function closeLightbox(): void {
+  closeOpenLightbox?.();
+}
+
+/** A full-screen dark layer showing the picture fitted to the screen; a tap anywhere removes it. */
+export function showLightbox(source: string, name: string): void {
+  closeLightbox();
+  const layer = document.createElement("div");
+  layer.className = "lightbox";
+  layer.setAttribute("role", "dialog");
+  layer.setAttribute("aria-label", name || "Attached image");
+  const picture = document.createElement("img");
+  picture.src = source;
+  picture.alt = name;
+  layer.append(picture);
+  const remove = () => {
+    layer.remove();
+    if (closeOpenLightbox === remove) closeOpenLightbox = null;
+  };
+  layer.addEventListener("click", remove);
+  closeOpenLightbox = remove;
+  document.body.append(layer);
+}
+
+/** The attachment row, or null when there is nothing attached. */
+export function showAttachmentRow(attachments: unknown): HTMLElement | null {
+  if (!Array.isArray(attachments) || attachments.length === 0) return null;
+  const row = document.createElement("div");
+  row.className = "attachments";
+  for (const raw of attachments) {
+    const file = (raw !== null && typeof raw === "object" ? raw : {}) as Partial<TranscriptAttachment>;
+    const name = typeof file.name === "string" ? file.name : "";
+    const preview = typeof file.preview === "string" ? file.preview : "";
+    if (preview) {
+      const label = name || "Attached image";
+      const thumb = document.createElement("button");
+      thumb.type = "button";
+      thumb.className = "attachment-thumb";
+      thumb.title = label;
+      thumb.setAttribute("aria-label", label);
+      const picture = document.createElement("img");
+      picture.src = preview;
+      picture.alt = "";
+      thumb.append(picture);
+      thumb.addEventListener("click", () => showLightbox(preview, name));
+      row.append(thumb);
+      continue;
+    }
+    const size = formatFileSize(typeof file.size === "number" ? file.size : Number.NaN);
+    const chip = document.createElement("span");
+    chip.className = "attachment-chip";
+    chip.textContent = size ? `${name || "file"} - ${size}` : name || "file";
+    row.append(chip);
+  }
+  return row;
+}
