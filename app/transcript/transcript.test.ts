@@ -230,7 +230,7 @@ describe("segments", () => {
       },
       0,
     );
-    const cards = [...element.querySelectorAll<HTMLElement>("details.tool-card")];
+    const cards = [...element.querySelectorAll<HTMLDetailsElement>("details.tool-card")];
     expect(cards.map((card) => card.querySelector(".card-label")?.textContent)).toEqual([
       "Run the unit tests",
       "read_file",

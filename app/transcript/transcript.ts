@@ -189,7 +189,7 @@ function renderGroupCard(segment: MessageSegment, key: string): HTMLElement {
     cardLabel(text(segment.label) || "Working", running),
   ];
   const body = element("div", "group-items");
-  items.forEach((item, position) => body.append(renderToolCard(item, `${key}.${position}`)));
+  for (const [position, item] of items.entries()) body.append(renderToolCard(item, `${key}.${position}`));
   return collapsible(`group-card is-${running ? "running" : "ok"}`, head, [body]);
 }
 
