@@ -3,10 +3,13 @@
 const env = import.meta.env ?? {};
 
 export const LOCAL_BACKEND_URL = "http://127.0.0.1:54321";
+// The public key of the local backend (made from its default development secret); not a secret.
+export const LOCAL_ANON_KEY =
+  "eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJ2ZWxsb3Jhbi1sb2NhbCIsInJlZiI6ImxvY2FsIiwiaWF0IjoxNzY3MjI1NjAwLCJleHAiOjIwODI3NTg0MDAsInJvbGUiOiJhbm9uIn0.hBgS5XKex_DMBU0Dy5B69olOwriXey0ctZyMnlJA7Ak";
 
 export const buildSettings = {
   backendUrl: (env.VELLORAN_BACKEND_URL as string | undefined) || LOCAL_BACKEND_URL,
-  anonKey: (env.VELLORAN_ANON_KEY as string | undefined) || "",
+  anonKey: (env.VELLORAN_ANON_KEY as string | undefined) || LOCAL_ANON_KEY,
   webHost: (env.VELLORAN_WEB_HOST as string | undefined) || "http://127.0.0.1:5173",
   registerUrl: (env.VELLORAN_REGISTER_URL as string | undefined) || "http://127.0.0.1:5173/app/#register",
 };
