@@ -1,2 +1,42 @@
-// Start-up only: styles, then the app.
+// Start-up only: styles, the screens and entry points of every subsystem handed to the shell, then the app.
 import "./shell/theme.css";
+import { buildHomeScreen } from "./chats/homeScreen";
+import { androidHandoffLink, showHandoffPage } from "./pairing/handoff";
+import { buildWelcomeScreen } from "./pairing/onboarding";
+import {
+  capturePairLink,
+  checkMovedDesktops,
+  consumePairLink,
+  pairLinkWaiting,
+  resumePendingPairing,
+} from "./pairing/pairFlow";
+import { buildPairScreen } from "./pairing/pairScreen";
+import { buildSignInScreen, signOut } from "./pairing/signIn";
+import { registerFeatureHooks } from "./shell/featureHooks";
+import { registerScreens, registerShellHooks } from "./shell/screens";
+import { startApp } from "./shell/startup";
+import { startTheme } from "./shell/theme";
+
+// The theme applies before any screen is built, so the first screen never flashes in the wrong one.
+startTheme();
+
+registerScreens({
+  welcome: buildWelcomeScreen,
+  auth: buildSignInScreen,
+  pair: buildPairScreen,
+  chats: buildHomeScreen,
+});
+
+registerShellHooks({
+  capturePairLink,
+  pairLinkWaiting,
+  androidHandoffLink,
+  showHandoffPage,
+  consumePairLink,
+  resumePendingPairing,
+  startMovedComputerCheck: () => checkMovedDesktops(false),
+});
+
+registerFeatureHooks({ signOut });
+
+void startApp();

@@ -1,0 +1,158 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import {
+  codeVerifierPresent,
+  PREF_KEYS,
+  peekPairLink,
+  readChatModes,
+  readHomeSide,
+  readJsonObject,
+  readLiveCorner,
+  readLiveSettings,
+  readModelPick,
+  readModelPicks,
+  readOnboarded,
+  readOpenFolders,
+  readScreenFollow,
+  readThemeChoice,
+  readUsageDays,
+  storePairLink,
+  takePairLink,
+  writeChatMode,
+  writeFolderOpen,
+  writeHomeSide,
+  writeModelPick,
+  writeOnboarded,
+  writeThemeChoice,
+} from "./preferences";
+import { useBrokenStore, useMemoryStore } from "./testStore";
+
+describe("stored words and their defaults", () => {
+  it.each([
+    ["theme", PREF_KEYS.theme, readThemeChoice, "purple", "dark"],
+    ["theme", PREF_KEYS.theme, readThemeChoice, "light", "light"],
+    ["side", PREF_KEYS.side, readHomeSide, "Chat", "code"],
+    ["side", PREF_KEYS.side, readHomeSide, "bridge", "bridge"],
+    ["usage period", PREF_KEYS.usageDays, readUsageDays, "14", 7],
+    ["usage period", PREF_KEYS.usageDays, readUsageDays, "30", 30],
+    ["live corner", PREF_KEYS.liveCorner, readLiveCorner, "middle", "tr"],
+    ["screen follow", PREF_KEYS.screenFollow, readScreenFollow, "yes", true],
+    ["screen follow", PREF_KEYS.screenFollow, readScreenFollow, "off", false],
+  ])("%s stored as %s reads %s", (_name, key, read, stored, expected) => {
+    useMemoryStore({ [key]: stored });
+    expect((read as () => unknown)()).toBe(expected);
+  });
+
+  it("live switches override the defaults one by one, ignoring non-booleans", () => {
+    useMemoryStore({ [PREF_KEYS.liveSettings]: JSON.stringify({ buzz: true, saver: "no" }) });
+    expect(readLiveSettings()).toEqual({ auto: true, saver: true, buzz: true, tell: false });
+  });
+
+  it("JSON objects that do not parse or are not objects read as empty", () => {
+    for (const text of ["{not json", "42", '"text"', "null"]) {
+      useMemoryStore({ [PREF_KEYS.effort]: text });
+      expect(readJsonObject(PREF_KEYS.effort)).toEqual({});
+    }
+    useMemoryStore({ [PREF_KEYS.effort]: "[1]" });
+    expect(readJsonObject(PREF_KEYS.effort)).toEqual([1]);
+  });
+});
+
+describe("capped per-chat entries", () => {
+  beforeEach(() => {
+    useMemoryStore();
+  });
+
+  it("a 41st chat drops the entry inserted first, even if it was changed a moment ago", () => {
+    for (let index = 1; index <= 40; index++)
+      writeModelPick(`chat-${index}`, { provider: "p", model: `m${index}` });
+    writeModelPick("chat-1", { provider: "p", model: "changed" });
+    writeModelPick("chat-41", { provider: "p", model: "m41" });
+    const picks = readModelPicks();
+    expect(Object.keys(picks)).toHaveLength(40);
+    expect(picks["chat-1"]).toBeUndefined();
+    expect(Object.keys(picks)[0]).toBe("chat-2");
+    expect(picks["chat-41"]).toEqual({ provider: "p", model: "m41" });
+  });
+
+  it("setting a pick to none deletes it; entries without both fields count as absent", () => {
+    const map = useMemoryStore({
+      [PREF_KEYS.picks]: JSON.stringify({ a: { provider: "p", model: "m" }, b: { provider: "p" } }),
+    });
+    expect(readModelPick("b")).toBeNull();
+    writeModelPick("a", null);
+    expect(JSON.parse(map.get(PREF_KEYS.picks) ?? "")).not.toHaveProperty("a");
+  });
+
+  it("a stored array does not swallow the next mode written", () => {
+    useMemoryStore({ [PREF_KEYS.modes]: "[]" });
+    writeChatMode("chat-1", "plan");
+    expect(readChatModes()).toEqual({ "chat-1": "plan" });
+  });
+});
+
+describe("open folders", () => {
+  it("keeps the last 200 keys, drops non-texts and duplicates, and closes by removing", () => {
+    useMemoryStore({ [PREF_KEYS.foldersOpen]: JSON.stringify(["a", 3, "a", null, "b"]) });
+    expect(readOpenFolders()).toEqual(["a", "b"]);
+    writeFolderOpen("a", false);
+    expect(readOpenFolders()).toEqual(["b"]);
+    for (let index = 0; index < 200; index++) writeFolderOpen(`f${index}`, true);
+    const open = readOpenFolders();
+    expect(open).toHaveLength(200);
+    expect(open[0]).toBe("f0");
+    expect(open).not.toContain("b");
+  });
+});
+
+describe("the waiting pair link", () => {
+  it.each([
+    [0, "K7P2-XQ9M"],
+    [9 * 60_000, "K7P2-XQ9M"],
+    [10 * 60_000, null],
+    [11 * 60_000, null],
+  ])("read %i ms after capture gives %s and removes the key", (age, expected) => {
+    const map = useMemoryStore();
+    storePairLink("K7P2-XQ9M", 1_000_000);
+    expect(peekPairLink()?.code).toBe("K7P2-XQ9M");
+    expect(takePairLink(1_000_000 + age)).toBe(expected);
+    expect(map.has(PREF_KEYS.pairLink)).toBe(false);
+  });
+
+  it("a malformed link is dropped", () => {
+    useMemoryStore({ [PREF_KEYS.pairLink]: JSON.stringify({ code: "K7P2-XQ9M" }) });
+    expect(takePairLink(0)).toBeNull();
+  });
+});
+
+describe("unavailable storage", () => {
+  beforeEach(() => {
+    useBrokenStore();
+  });
+
+  it("every read gives its default and writes are skipped without failing", () => {
+    expect(() => {
+      writeThemeChoice("light");
+      writeHomeSide("chat");
+      writeOnboarded();
+      writeModelPick("a", { provider: "p", model: "m" });
+      writeFolderOpen("x", true);
+      storePairLink("K7P2-XQ9M", 0);
+    }).not.toThrow();
+    expect(readThemeChoice()).toBe("dark");
+    expect(readHomeSide()).toBe("code");
+    expect(readModelPicks()).toEqual({});
+    expect(readOpenFolders()).toEqual([]);
+    expect(takePairLink(0)).toBeNull();
+  });
+
+  it("counts the first-run cards as finished and the code verifier as unknown", () => {
+    expect(readOnboarded()).toBe(true);
+    expect(codeVerifierPresent()).toBeNull();
+  });
+
+  it("with readable storage an absent first-run flag means not finished", () => {
+    useMemoryStore();
+    expect(readOnboarded()).toBe(false);
+    expect(codeVerifierPresent()).toBe(false);
+  });
+});

@@ -1,0 +1,77 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { renderScreen } from "./render";
+import { clearRegistries, registerScreens, registerShellHooks } from "./screens";
+import { type Route, resetState, state } from "./state";
+
+let drawn: string[];
+const syncLivePreview = vi.fn();
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="app"><p>old screen</p></div>';
+  resetState();
+  clearRegistries();
+  syncLivePreview.mockClear();
+  drawn = [];
+  const builder = (name: string) => (root: HTMLElement) => {
+    drawn.push(name);
+    root.append(name);
+  };
+  registerScreens({
+    welcome: builder("welcome"),
+    auth: builder("auth"),
+    pair: builder("pair"),
+    chats: builder("chats"),
+  });
+  registerShellHooks({ syncLivePreview });
+});
+
+const signedIn = () => {
+  state.session = { userId: "u1", email: null };
+};
+
+describe("renderScreen", () => {
+  it.each<[string, boolean, Route, boolean, string, Route]>([
+    ["signed out on welcome", false, "welcome", false, "welcome", "welcome"],
+    ["signed out anywhere else", false, "chats", false, "auth", "auth"],
+    ["signed in on auth without a pairing", true, "auth", false, "pair", "pair"],
+    ["signed in on auth with a pairing", true, "auth", true, "chats", "chats"],
+    ["chat without an open chat", true, "chat", true, "chats", "chat"],
+  ])("%s draws %s", (_name, withSession, route, withPairing, screen, routeAfter) => {
+    if (withSession) signedIn();
+    state.route = route;
+    if (withPairing) {
+      state.activePairing = {
+        desktopId: "d",
+        deviceId: "p",
+        token: "t",
+        desktopName: "PC",
+        deviceName: "Phone",
+        pairedAt: 0,
+        pending: false,
+      };
+    }
+    renderScreen();
+    expect(drawn).toEqual([screen]);
+    expect(state.route).toBe(routeAfter);
+    expect(document.getElementById("app")?.textContent).toBe(screen);
+    expect(syncLivePreview).toHaveBeenCalledTimes(withSession ? 1 : 0);
+  });
+
+  it("draws an open chat with its builder, and the home screen while there is none", () => {
+    signedIn();
+    state.route = "chat";
+    state.currentChat = { id: "c", title: "", scope: "", revision: 0, running: false, command: null };
+    renderScreen();
+    expect(drawn).toEqual(["chats"]);
+    registerScreens({ chat: () => void drawn.push("chat") });
+    renderScreen();
+    expect(drawn).toEqual(["chats", "chat"]);
+  });
+
+  it("draws a plain placeholder for a screen not wired in", () => {
+    clearRegistries();
+    renderScreen();
+    expect(document.querySelector(".shell-placeholder")?.getAttribute("data-route")).toBe("auth");
+  });
+});

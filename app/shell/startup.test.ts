@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { removeManagedChannels, resetChannelBookkeeping } from "../backend/channels";
+import { useBackendClient } from "../backend/client";
+import { type FakeBackend, fakeBackend } from "../backend/fakeBackend";
+import { forgetMemoryPairings, savePairingFirst } from "./pairings";
+import { PREF_KEYS } from "./preferences";
+import { clearRegistries, registerScreens, registerShellHooks } from "./screens";
+import { resetStartup, startApp } from "./startup";
+import { resetState, state } from "./state";
+import { useMemoryStore } from "./testStore";
+
+let fake: FakeBackend;
+let steps: string[];
+
+function record(name: string) {
+  return () => {
+    steps.push(name);
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '<div id="app"></div>';
+  history.replaceState(null, "", "/app/");
+  useMemoryStore();
+  forgetMemoryPairings();
+  resetState();
+  resetChannelBookkeeping();
+  clearRegistries();
+  fake = fakeBackend();
+  useBackendClient(fake.client);
+  steps = [];
+  registerScreens({
+    welcome: record("screen welcome"),
+    auth: record("screen auth"),
+    pair: record("screen pair"),
+    chats: record("screen chats"),
+  });
+});
+
+afterEach(() => {
+  resetStartup();
+  removeManagedChannels();
+  useBackendClient(null);
+  vi.useRealTimers();
+});
+
+describe("startApp", () => {
+  it("runs its steps in order and, without a session, shows the first-run cards", async () => {
+    registerShellHooks({
+      startLivePreview: record("live preview"),
+      capturePairLink: record("capture pair link"),
+      androidHandoffLink: () => {
+        steps.push("handoff check");
+        return null;
+      },
+      checkAndroidUpdate: record("update check"),
+    });
+    await startApp();
+    expect(steps).toEqual([
+      "live preview",
+      "capture pair link",
+      "handoff check",
+      "update check",
+      "screen welcome",
+    ]);
+    expect(state.startupDone).toBe(true);
+    expect(state.route).toBe("welcome");
+  });
+
+  it.each([
+    ["the cards were finished", { [PREF_KEYS.onboarded]: "1" }, false],
+    ["a pair link waits", {}, true],
+  ])("starts on sign-in when %s", async (_name, stored, linkWaiting) => {
+    useMemoryStore(stored);
+    registerShellHooks({ pairLinkWaiting: () => linkWaiting });
+    await startApp();
+    expect(state.route).toBe("auth");
+    expect(steps).toEqual(["screen auth"]);
+  });
+
+  it("ends at the Android hand-off page: no session read, no restore, no listeners", async () => {
+    const showHandoffPage = vi.fn();
+    const pollOpenChat = vi.fn();
+    registerShellHooks({
+      androidHandoffLink: () => "velloran-remote://auth?code=abc",
+      showHandoffPage,
+      pollOpenChat,
+    });
+    fake.session = { access_token: "a", user: { id: "u1" } };
+    await startApp();
+    expect(showHandoffPage).toHaveBeenCalledWith(
+      document.getElementById("app"),
+      "velloran-remote://auth?code=abc",
+    );
+    expect(state.session).toBeNull();
+    expect(state.startupDone).toBe(false);
+    state.route = "chat";
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(pollOpenChat).not.toHaveBeenCalled();
+  });
+
+  it("stores a pair link before a Google return clears the address", async () => {
+    history.replaceState(null, "", "/app/?code=xyz#pair=K7P2-XQ9M");
+    const seen: string[] = [];
+    registerShellHooks({ capturePairLink: () => void seen.push(location.href) });
+    await startApp();
+    expect(seen[0]).toContain("#pair=K7P2-XQ9M");
+    expect(location.search).toBe("");
+    expect(location.hash).toBe("");
+    expect(fake.exchangedCodes).toEqual(["xyz"]);
+  });
+
+  it("shows a Google error on the sign-in screen", async () => {
+    history.replaceState(null, "", "/app/?error=access_denied");
+    await startApp();
+    expect(state.signInError).toBe("Google sign-in did not finish: access_denied");
+  });
+
+  it("with a session restores once, even when the backend client reports it during start-up", async () => {
+    fake.session = { access_token: "a", user: { id: "u1", email: "me@example.com" } };
+    savePairingFirst({
+      desktopId: "d1",
+      deviceId: "p1",
+      token: "t",
+      desktopName: "PC",
+      deviceName: "Phone",
+      pairedAt: 0,
+      pending: false,
+    });
+    const started = startApp();
+    for (const listener of fake.authListeners) listener("INITIAL_SESSION", fake.session);
+    await vi.advanceTimersByTimeAsync(0);
+    await started;
+    await vi.advanceTimersByTimeAsync(0);
+    const chatListReads = fake.queries.filter((query) => query.table === "remote_threads");
+    expect(chatListReads).toHaveLength(1);
+    expect(state.session).toEqual({ userId: "u1", email: "me@example.com" });
+    expect(state.route).toBe("chats");
+  });
+
+  it("afterwards polls the open chat every second and catches up on return", async () => {
+    const pollOpenChat = vi.fn();
+    const closeScreenView = vi.fn();
+    registerShellHooks({ pollOpenChat, closeScreenView });
+    await startApp();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(pollOpenChat).not.toHaveBeenCalled();
+    state.route = "chat";
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(pollOpenChat).toHaveBeenCalledTimes(2);
+    expect(pollOpenChat).toHaveBeenLastCalledWith(false);
+    state.currentChat = { id: "c", title: "", scope: "", revision: 0, running: false, command: null };
+    window.dispatchEvent(new Event("focus"));
+    expect(pollOpenChat).toHaveBeenLastCalledWith(true);
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(closeScreenView).toHaveBeenCalledTimes(1);
+  });
+
+  it("a pair link arriving in the address is captured, then used when signed in", async () => {
+    const capturePairLink = vi.fn();
+    const consumePairLink = vi.fn(() => true);
+    registerShellHooks({ capturePairLink, consumePairLink });
+    await startApp();
+    window.dispatchEvent(new Event("hashchange"));
+    expect(capturePairLink).toHaveBeenCalledTimes(2);
+    expect(consumePairLink).not.toHaveBeenCalled();
+    state.session = { userId: "u1", email: null };
+    window.dispatchEvent(new Event("hashchange"));
+    expect(consumePairLink).toHaveBeenCalledTimes(1);
+  });
+});
