@@ -31,4 +31,6 @@ export interface BackendHub {
   onBroadcast(topic: string, listener: (message: BroadcastMessage) => void): () => void;
   /** Observes every committed row change of the published tables; returns the stop function. */
   onRowChange(listener: (change: RowChange) => void): () => void;
+  /** Reads the bytes of a stored file (for example an attachment), or null when there is none. */
+  readObject?(bucket: string, name: string): Promise<{ bytes: Uint8Array; contentType: string } | null>;
 }

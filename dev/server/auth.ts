@@ -1,0 +1,578 @@
+// The auth service under /auth/v1: password and PKCE sign-in, rotating refresh tokens, the user, sign-out,
+// and a local consent page standing in for the Google sign-in.
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Transaction } from "@electric-sql/pglite";
+import { type BackendContext, resolveCaller } from "./context.ts";
+import { transact } from "./database.ts";
+import { bearerToken, readBody, readJson, sendJson, sendText } from "./http.ts";
+import { signJwt } from "./jwt.ts";
+import { isOriginAllowed } from "./settings.ts";
+
+// A refresh token used again within this window (two tabs refreshing at once) still works.
+const REFRESH_REUSE_SECONDS = 10;
+const AUTH_CODE_SECONDS = 300;
+const CONSENT_REQUEST_MS = 10 * 60 * 1000;
+
+interface UserRow {
+  id: string;
+  aud: string | null;
+  role: string | null;
+  email: string;
+  email_confirmed_at: string | null;
+  raw_app_meta_data: Record<string, unknown> | null;
+  raw_user_meta_data: Record<string, unknown> | null;
+  created_at: string | null;
+  updated_at: string | null;
+  last_sign_in_at: string | null;
+}
+
+/** A consent page that was shown and waits for the person's choice. */
+interface ConsentRequest {
+  redirectTo: string;
+  codeChallenge: string;
+  codeChallengeMethod: "s256" | "plain";
+  createdAt: number;
+}
+
+export interface AuthState {
+  consentRequests: Map<string, ConsentRequest>;
+}
+
+export function createAuthState(): AuthState {
+  return { consentRequests: new Map() };
+}
+
+const USER_COLUMNS = `id::text, aud, role, email, email_confirmed_at::text, raw_app_meta_data, raw_user_meta_data,
+  created_at::text, updated_at::text, last_sign_in_at::text`;
+
+function hashSecret(secret: string): string {
+  return createHash("sha256").update(secret).digest("hex");
+}
+
+function sendAuthError(response: ServerResponse, status: number, errorCode: string, message: string): void {
+  sendJson(response, status, { code: status, error_code: errorCode, msg: message });
+}
+
+function userJson(user: UserRow): Record<string, unknown> {
+  return {
+    id: user.id,
+    aud: user.aud ?? "authenticated",
+    role: user.role ?? "authenticated",
+    email: user.email,
+    email_confirmed_at: user.email_confirmed_at,
+    phone: "",
+    confirmed_at: user.email_confirmed_at,
+    last_sign_in_at: user.last_sign_in_at,
+    app_metadata: user.raw_app_meta_data ?? {},
+    user_metadata: user.raw_user_meta_data ?? {},
+    identities: [],
+    created_at: user.created_at,
+    updated_at: user.updated_at,
+    is_anonymous: false,
+  };
+}
+
+function accessToken(
+  context: BackendContext,
+  user: UserRow,
+  sessionId: string,
+  amr: string,
+): { token: string; expiresAt: number } {
+  const now = Math.floor(Date.now() / 1000);
+  const expiresAt = now + context.settings.accessTokenSeconds;
+  const claims = {
+    iss: `${context.url}/auth/v1`,
+    sub: user.id,
+    aud: "authenticated",
+    exp: expiresAt,
+    iat: now,
+    email: user.email,
+    phone: "",
+    app_metadata: user.raw_app_meta_data ?? {},
+    user_metadata: user.raw_user_meta_data ?? {},
+    role: "authenticated",
+    aal: "aal1",
+    amr: [{ method: amr, timestamp: now }],
+    session_id: sessionId,
+    is_anonymous: false,
+  };
+  return { token: signJwt(claims, context.settings.jwtSecret), expiresAt };
+}
+
+async function issueRefreshToken(
+  tx: Transaction,
+  sessionId: string,
+  parentHash: string | null,
+): Promise<string> {
+  const token = randomBytes(24).toString("base64url");
+  await tx.query(
+    "insert into auth.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)",
+    [hashSecret(token), sessionId, parentHash],
+  );
+  return token;
+}
+
+async function startSession(
+  tx: Transaction,
+  userId: string,
+  amr: string,
+): Promise<{ sessionId: string; refreshToken: string }> {
+  const session = await tx.query<{ id: string }>(
+    "insert into auth.sessions (user_id, amr) values ($1, $2) returning id::text",
+    [userId, amr],
+  );
+  await tx.query("update auth.users set last_sign_in_at = now() where id = $1", [userId]);
+  const sessionId = session.rows[0].id;
+  return { sessionId, refreshToken: await issueRefreshToken(tx, sessionId, null) };
+}
+
+async function loadUser(tx: Transaction, userId: string): Promise<UserRow | null> {
+  const result = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id::text = $1`, [
+    userId,
+  ]);
+  return result.rows[0] ?? null;
+}
+
+function sessionJson(
+  context: BackendContext,
+  user: UserRow,
+  sessionId: string,
+  refreshToken: string,
+  amr: string,
+) {
+  const { token, expiresAt } = accessToken(context, user, sessionId, amr);
+  return {
+    access_token: token,
+    token_type: "bearer",
+    expires_in: context.settings.accessTokenSeconds,
+    expires_at: expiresAt,
+    refresh_token: refreshToken,
+    user: userJson(user),
+  };
+}
+
+type GrantOutcome =
+  | { ok: true; body: unknown }
+  | { ok: false; status: number; code: string; message: string };
+
+async function passwordGrant(context: BackendContext, body: Record<string, unknown>): Promise<GrantOutcome> {
+  const email = typeof body.email === "string" ? body.email.trim() : "";
+  const password = typeof body.password === "string" ? body.password : "";
+  if (!email || !password) {
+    return { ok: false, status: 400, code: "validation_failed", message: "missing email or phone" };
+  }
+  return transact(context.store, null, async (tx) => {
+    const found = await tx.query<{ id: string }>(
+      `select id::text from auth.users where lower(email) = lower($1)
+          and encrypted_password is not null and encrypted_password <> ''
+          and encrypted_password = crypt($2, encrypted_password)`,
+      [email, password],
+    );
+    if (found.rows.length === 0) {
+      return {
+        ok: false,
+        status: 400,
+        code: "invalid_credentials",
+        message: "Invalid login credentials",
+      } as const;
+    }
+    const { sessionId, refreshToken } = await startSession(tx, found.rows[0].id, "password");
+    const user = (await loadUser(tx, found.rows[0].id))!;
+    return { ok: true, body: sessionJson(context, user, sessionId, refreshToken, "password") } as const;
+  });
+}
+
+async function refreshGrant(context: BackendContext, body: Record<string, unknown>): Promise<GrantOutcome> {
+  const given = typeof body.refresh_token === "string" ? body.refresh_token : "";
+  if (!given)
+    return { ok: false, status: 400, code: "validation_failed", message: "Refresh Token is required" };
+  const outcome = await transact(context.store, null, async (tx) => {
+    const found = await tx.query<{
+      session_id: string;
+      revoked_recently: boolean | null;
+      revoked: boolean;
+      user_id: string;
+      amr: string;
+      session_revoked: boolean;
+    }>(
+      `select r.session_id::text, r.revoked_at is not null as revoked,
+              r.revoked_at > now() - make_interval(secs => $2) as revoked_recently,
+              s.user_id::text, s.amr, s.revoked_at is not null as session_revoked
+         from auth.refresh_tokens r join auth.sessions s on s.id = r.session_id
+        where r.token_hash = $1`,
+      [hashSecret(given), REFRESH_REUSE_SECONDS],
+    );
+    const row = found.rows[0];
+    if (!row || row.session_revoked) {
+      return {
+        ok: false,
+        status: 400,
+        code: "refresh_token_not_found",
+        message: "Invalid Refresh Token: Refresh Token Not Found",
+      } as const;
+    }
+    if (row.revoked && !row.revoked_recently) {
+      // A stale token used again: treat it as stolen and end the whole session.
+      await tx.query("update auth.sessions set revoked_at = now() where id::text = $1", [row.session_id]);
+      return {
+        ok: false,
+        status: 400,
+        code: "refresh_token_already_used",
+        message: "Invalid Refresh Token: Already Used",
+        ended: row.session_id,
+      } as const;
+    }
+    await tx.query(
+      "update auth.refresh_tokens set revoked_at = coalesce(revoked_at, now()) where token_hash = $1",
+      [hashSecret(given)],
+    );
+    const refreshToken = await issueRefreshToken(tx, row.session_id, hashSecret(given));
+    const user = await loadUser(tx, row.user_id);
+    if (!user)
+      return {
+        ok: false,
+        status: 400,
+        code: "refresh_token_not_found",
+        message: "Invalid Refresh Token: Refresh Token Not Found",
+      } as const;
+    return { ok: true, body: sessionJson(context, user, row.session_id, refreshToken, row.amr) } as const;
+  });
+  if (!outcome.ok && "ended" in outcome && outcome.ended) context.onSessionsEnded([outcome.ended]);
+  return outcome;
+}
+
+function pkceChallengeOf(verifier: string, method: string): string {
+  return method === "plain" ? verifier : createHash("sha256").update(verifier).digest("base64url");
+}
+
+async function pkceGrant(context: BackendContext, body: Record<string, unknown>): Promise<GrantOutcome> {
+  const code = typeof body.auth_code === "string" ? body.auth_code : "";
+  const verifier = typeof body.code_verifier === "string" ? body.code_verifier : "";
+  if (!code || !verifier) {
+    return {
+      ok: false,
+      status: 400,
+      code: "validation_failed",
+      message: "invalid request: both auth code and code verifier should be non-empty",
+    };
+  }
+  return transact(context.store, null, async (tx) => {
+    // The code is spent whatever the outcome, so a wrong verifier cannot be retried against it.
+    const found = await tx.query<{
+      user_id: string;
+      code_challenge: string;
+      code_challenge_method: string;
+      fresh: boolean;
+    }>(
+      `delete from auth.flow_state where code_hash = $1
+        returning user_id::text, code_challenge, code_challenge_method,
+                  created_at > now() - make_interval(secs => $2) as fresh`,
+      [hashSecret(code), AUTH_CODE_SECONDS],
+    );
+    const flow = found.rows[0];
+    if (!flow?.fresh) {
+      return {
+        ok: false,
+        status: 404,
+        code: "flow_state_not_found",
+        message: "invalid flow state, no valid flow state found",
+      } as const;
+    }
+    if (pkceChallengeOf(verifier, flow.code_challenge_method) !== flow.code_challenge) {
+      return {
+        ok: false,
+        status: 400,
+        code: "bad_code_verifier",
+        message: "code challenge does not match previously saved code verifier",
+      } as const;
+    }
+    const { sessionId, refreshToken } = await startSession(tx, flow.user_id, "oauth");
+    const user = (await loadUser(tx, flow.user_id))!;
+    return { ok: true, body: sessionJson(context, user, sessionId, refreshToken, "oauth") } as const;
+  });
+}
+
+async function handleToken(
+  context: BackendContext,
+  request: IncomingMessage,
+  response: ServerResponse,
+  url: URL,
+): Promise<void> {
+  let body: unknown;
+  try {
+    body = await readJson(request);
+  } catch {
+    return sendAuthError(response, 400, "bad_json", "Could not parse request body as JSON");
+  }
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    return sendAuthError(response, 400, "bad_json", "Request body must be a JSON object");
+  }
+  const fields = body as Record<string, unknown>;
+  const grant = url.searchParams.get("grant_type");
+  let outcome: GrantOutcome;
+  if (grant === "password") outcome = await passwordGrant(context, fields);
+  else if (grant === "refresh_token") outcome = await refreshGrant(context, fields);
+  else if (grant === "pkce") outcome = await pkceGrant(context, fields);
+  else return sendAuthError(response, 400, "unsupported_grant_type", "unsupported_grant_type");
+  if (outcome.ok) sendJson(response, 200, outcome.body);
+  else sendAuthError(response, outcome.status, outcome.code, outcome.message);
+}
+
+async function handleUser(
+  context: BackendContext,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const check = await resolveCaller(context, bearerToken(request));
+  if (!check.ok) {
+    if (check.reason === "session_ended") {
+      return sendAuthError(
+        response,
+        403,
+        "session_not_found",
+        "Session from session_id claim in JWT does not exist",
+      );
+    }
+    return sendAuthError(
+      response,
+      403,
+      "bad_jwt",
+      "invalid JWT: unable to parse or verify signature, token has invalid claims",
+    );
+  }
+  const userId = check.caller.claims.sub;
+  if (check.caller.role !== "authenticated" || typeof userId !== "string") {
+    return sendAuthError(response, 403, "bad_jwt", "invalid claim: missing sub claim");
+  }
+  const user = await transact(context.store, null, (tx) => loadUser(tx, userId));
+  if (!user)
+    return sendAuthError(response, 403, "user_not_found", "User from sub claim in JWT does not exist");
+  sendJson(response, 200, userJson(user));
+}
+
+async function handleLogout(
+  context: BackendContext,
+  request: IncomingMessage,
+  response: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const check = await resolveCaller(context, bearerToken(request));
+  if (!check.ok || !check.sessionId || typeof check.caller.claims.sub !== "string") {
+    if (check.ok || check.reason === "session_ended") {
+      return sendAuthError(
+        response,
+        403,
+        "session_not_found",
+        "Session from session_id claim in JWT does not exist",
+      );
+    }
+    return sendAuthError(response, 401, "bad_jwt", "invalid JWT");
+  }
+  const scope = url.searchParams.get("scope") ?? "global";
+  const sessionId = check.sessionId;
+  const userId = check.caller.claims.sub;
+  const ended = await transact(context.store, null, async (tx) => {
+    const where =
+      scope === "local"
+        ? "id::text = $1"
+        : scope === "others"
+          ? "user_id::text = $2 and id::text <> $1"
+          : "user_id::text = $2";
+    const result = await tx.query<{ id: string }>(
+      `update auth.sessions set revoked_at = now() where revoked_at is null and (${where}) returning id::text`,
+      [sessionId, userId],
+    );
+    return result.rows.map((row) => row.id);
+  });
+  context.onSessionsEnded(ended);
+  response.writeHead(204);
+  response.end();
+}
+
+/** Ends every live session of the account with this e-mail (dev control); returns how many ended. */
+export async function endSessionsOf(context: BackendContext, email: string): Promise<number> {
+  const ended = await transact(context.store, null, async (tx) => {
+    const result = await tx.query<{ id: string }>(
+      `update auth.sessions s set revoked_at = now() from auth.users u
+        where u.id = s.user_id and lower(u.email) = lower($1) and s.revoked_at is null returning s.id::text`,
+      [email],
+    );
+    return result.rows.map((row) => row.id);
+  });
+  context.onSessionsEnded(ended);
+  return ended.length;
+}
+
+// ---- the local stand-in for the Google sign-in page -------------------------------------------------
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+function consentPage(requestId: string, accounts: string[]): string {
+  const buttons = accounts
+    .map(
+      (email) =>
+        `<button type="submit" name="account" value="${escapeHtml(email)}">Continue as ${escapeHtml(email)}</button>`,
+    )
+    .join("\n");
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Sign in with Google (local)</title>
+<style>
+body{font:16px system-ui,sans-serif;background:#0a0a0a;color:#e8e9ec;margin:0;padding:24px;display:flex;justify-content:center}
+main{max-width:360px;width:100%} h1{font-size:20px} p{color:#a0a4ab}
+form{display:flex;flex-direction:column;gap:12px} button{min-height:44px;border-radius:12px;border:1px solid #363a41;
+background:#17191c;color:inherit;font:inherit;padding:8px 16px;cursor:pointer} button.cancel{background:none}
+</style></head>
+<body><main>
+<h1>Sign in with Google</h1>
+<p>This is the local backend's stand-in for Google. Choose the account to sign in with.</p>
+<form method="post" action="authorize/consent">
+<input type="hidden" name="request" value="${escapeHtml(requestId)}">
+${buttons}
+<button type="submit" name="cancel" value="1" class="cancel">Cancel</button>
+</form>
+</main></body></html>`;
+}
+
+function withQuery(address: string, params: Record<string, string>): string {
+  const target = new URL(address);
+  for (const [key, value] of Object.entries(params)) target.searchParams.set(key, value);
+  return target.toString();
+}
+
+function pruneConsentRequests(state: AuthState): void {
+  const now = Date.now();
+  for (const [id, pending] of state.consentRequests) {
+    if (now - pending.createdAt > CONSENT_REQUEST_MS) state.consentRequests.delete(id);
+  }
+}
+
+/** Only addresses on the configured site origins may receive a sign-in result: no open redirects. */
+export function isRedirectAllowed(address: string, siteOrigins: readonly string[]): boolean {
+  try {
+    const parsed = new URL(address);
+    return isOriginAllowed(parsed.origin, siteOrigins) && parsed.username === "" && parsed.password === "";
+  } catch {
+    return false;
+  }
+}
+
+async function handleAuthorize(
+  context: BackendContext,
+  state: AuthState,
+  response: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const provider = url.searchParams.get("provider");
+  const redirectTo = url.searchParams.get("redirect_to") ?? context.settings.siteOrigins[0] ?? "";
+  const challenge = url.searchParams.get("code_challenge") ?? "";
+  const method = (url.searchParams.get("code_challenge_method") ?? "").toLowerCase();
+  if (provider !== "google")
+    return sendAuthError(response, 400, "validation_failed", "Unsupported provider: provider is not enabled");
+  if (!isRedirectAllowed(redirectTo, context.settings.siteOrigins)) {
+    return sendAuthError(response, 400, "validation_failed", "redirect_to is not an allowed address");
+  }
+  if (!challenge || (method !== "s256" && method !== "plain")) {
+    return sendAuthError(
+      response,
+      400,
+      "validation_failed",
+      "PKCE flow requires code_challenge and code_challenge_method",
+    );
+  }
+  pruneConsentRequests(state);
+  const requestId = randomUUID();
+  state.consentRequests.set(requestId, {
+    redirectTo,
+    codeChallenge: challenge,
+    codeChallengeMethod: method,
+    createdAt: Date.now(),
+  });
+  const accounts = await transact(context.store, null, async (tx) => {
+    const result = await tx.query<{ email: string }>(
+      "select email from auth.users where email is not null order by email limit 20",
+    );
+    return result.rows.map((row) => row.email);
+  });
+  sendText(response, 200, consentPage(requestId, accounts), {
+    "content-type": "text/html; charset=utf-8",
+    "cache-control": "no-store",
+    "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+  });
+}
+
+async function handleConsent(
+  context: BackendContext,
+  state: AuthState,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const form = new URLSearchParams((await readBody(request, 64 * 1024)).toString("utf8"));
+  const requestId = form.get("request") ?? "";
+  const pending = state.consentRequests.get(requestId);
+  state.consentRequests.delete(requestId);
+  if (!pending || Date.now() - pending.createdAt > CONSENT_REQUEST_MS) {
+    return sendText(response, 400, "This sign-in page has expired. Start the sign-in again.", {
+      "content-type": "text/plain; charset=utf-8",
+    });
+  }
+  const redirect = (address: string) => {
+    response.writeHead(303, { location: address, "cache-control": "no-store" });
+    response.end();
+  };
+  const email = form.get("account");
+  if (form.get("cancel") || !email) {
+    return redirect(
+      withQuery(pending.redirectTo, {
+        error: "access_denied",
+        error_description: "The sign-in was cancelled",
+      }),
+    );
+  }
+  const code = randomUUID();
+  const stored = await transact(context.store, null, async (tx) => {
+    const result = await tx.query(
+      `insert into auth.flow_state (code_hash, user_id, code_challenge, code_challenge_method, provider)
+       select $1, id, $2, $3, 'google' from auth.users where lower(email) = lower($4) returning 1`,
+      [hashSecret(code), pending.codeChallenge, pending.codeChallengeMethod, email],
+    );
+    return result.rows.length > 0;
+  });
+  if (!stored) {
+    return redirect(
+      withQuery(pending.redirectTo, { error: "server_error", error_description: "Unknown account" }),
+    );
+  }
+  redirect(withQuery(pending.redirectTo, { code }));
+}
+
+/** Serves /auth/v1/*; `path` is the part after /auth/v1. */
+export async function handleAuth(
+  context: BackendContext,
+  state: AuthState,
+  request: IncomingMessage,
+  response: ServerResponse,
+  path: string,
+  url: URL,
+): Promise<void> {
+  const method = request.method ?? "GET";
+  if (path === "/token" && method === "POST") return handleToken(context, request, response, url);
+  if (path === "/user" && method === "GET") return handleUser(context, request, response);
+  if (path === "/logout" && method === "POST") return handleLogout(context, request, response, url);
+  if (path === "/authorize" && method === "GET") return handleAuthorize(context, state, response, url);
+  if (path === "/authorize/consent" && method === "POST")
+    return handleConsent(context, state, request, response);
+  if (path === "/health" && method === "GET")
+    return sendJson(response, 200, { name: "local auth", description: "ok" });
+  if (path === "/settings" && method === "GET") {
+    return sendJson(response, 200, {
+      external: { email: true, google: true },
+      disable_signup: true,
+      mailer_autoconfirm: true,
+    });
+  }
+  sendAuthError(response, 404, "not_found", "Not found");
+}

@@ -1,0 +1,239 @@
+// The local backend: one HTTP server speaking the parts of the auth, REST, realtime and storage protocols
+// that supabase-js uses, over PGlite, plus the dev control API and, optionally, the simulated computer.
+import { rmSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type { PGlite } from "@electric-sql/pglite";
+import { createAuthState, handleAuth } from "./auth.ts";
+import type { BackendContext } from "./context.ts";
+import {
+  type BootOptions,
+  createStore,
+  freshDatabase,
+  openDataDir,
+  ownerQuery,
+  replaceDatabase,
+  type Store,
+} from "./database.ts";
+import { type ComputerHandle, handleDevControl } from "./devControl.ts";
+import { applyCors, sendJson } from "./http.ts";
+import type { BackendHub } from "./hub.ts";
+import { apiKeys } from "./jwt.ts";
+import {
+  broadcastFromServer,
+  closeRealtime,
+  createRealtimeState,
+  dropAllSockets,
+  endChannelsOfSessions,
+  handleBroadcastRest,
+  handleUpgrade,
+  queueChanges,
+} from "./realtime.ts";
+import { handleRest } from "./rest.ts";
+import { readSettings } from "./settings.ts";
+import { createObjectStore, getObject, handleStorage } from "./storage.ts";
+
+export interface BackendOptions {
+  /** 0 (the default) picks any free port. */
+  port?: number;
+  host?: string;
+  /** Keeps the database and the stored files in this folder across restarts. */
+  dataDir?: string;
+  /** Start without the newer remote_desktops columns (reasoning_effort, catalog). */
+  legacyColumns?: boolean;
+  /** Start the simulated computer too; an object passes its options. */
+  computer?: boolean | Record<string, unknown>;
+  jwtSecret?: string;
+  /** Access token lifetime in seconds. */
+  accessTokenSeconds?: number;
+  /** Origins sign-in may return to, besides the configured ones; "http://127.0.0.1:*" admits any port. */
+  siteOrigins?: string[];
+  /** Serve /dev/ (on by default: this is a development server). */
+  devControl?: boolean;
+  /** Folder with migrations/ and seed.sql (default: the repository's supabase/). */
+  schemaDir?: string;
+}
+
+export interface Backend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  hub: BackendHub;
+  computer: ComputerHandle | null;
+  /** Restores the migrated and seeded state (and resets the computer). */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+type StartComputer = (
+  hub: BackendHub,
+  options: Record<string, unknown>,
+) => Promise<ComputerHandle> | ComputerHandle;
+
+async function loadComputer(): Promise<StartComputer> {
+  // Resolved at run time so the server also runs where the computer is not part of the build.
+  const modulePath = "../computer/index.ts";
+  const module = (await import(modulePath)) as { startComputer: StartComputer };
+  return module.startComputer;
+}
+
+function route(path: string, prefix: string): string | null {
+  if (path === prefix) return "";
+  return path.startsWith(`${prefix}/`) ? path.slice(prefix.length) : null;
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const settings = readSettings();
+  if (options.jwtSecret) settings.jwtSecret = options.jwtSecret;
+  if (options.accessTokenSeconds) settings.accessTokenSeconds = options.accessTokenSeconds;
+  if (options.siteOrigins) settings.siteOrigins = [...settings.siteOrigins, ...options.siteOrigins];
+  const boot: BootOptions = {
+    schemaDir: options.schemaDir,
+    legacyColumns: options.legacyColumns,
+    demoPassword: settings.demoPassword,
+  };
+  const keys = apiKeys(settings.jwtSecret);
+  const realtime = createRealtimeState();
+
+  const openDatabase = (): Promise<PGlite> =>
+    options.dataDir ? openDataDir(boot, join(options.dataDir, "db")) : freshDatabase(boot);
+  const db = await openDatabase();
+  const context: BackendContext = {
+    store: undefined as unknown as Store,
+    settings,
+    url: "",
+    anonKey: keys.anonKey,
+    serviceKey: keys.serviceKey,
+    onSessionsEnded: (ids) => endChannelsOfSessions(realtime, ids),
+  };
+  context.store = createStore(db, (changes) => queueChanges(context, realtime, changes));
+  const objects = createObjectStore(options.dataDir ? join(options.dataDir, "objects") : null);
+  const authState = createAuthState();
+  let computer: ComputerHandle | null = null;
+  const devControl = options.devControl !== false;
+
+  const hub: BackendHub = {
+    query: (sql, params) => ownerQuery(context.store, sql, params),
+    broadcast: (message) => broadcastFromServer(realtime, message),
+    onBroadcast(topic, listener) {
+      let listeners = realtime.broadcastListeners.get(topic);
+      if (!listeners) {
+        listeners = new Set();
+        realtime.broadcastListeners.set(topic, listeners);
+      }
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    onRowChange(listener) {
+      realtime.rowListeners.add(listener);
+      return () => realtime.rowListeners.delete(listener);
+    },
+    readObject: async (bucket, name) => getObject(objects, bucket, name),
+  };
+
+  async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (applyCors(request, response, settings.siteOrigins)) return;
+    const url = new URL(request.url ?? "/", "http://localhost");
+    const path = url.pathname;
+    const hooks = { computer: () => computer, reset, dropSockets: () => dropAllSockets(realtime) };
+    const services: [string, (rest: string) => Promise<void>][] = [
+      ["/auth/v1", (rest) => handleAuth(context, authState, request, response, rest, url)],
+      ["/rest/v1", (rest) => handleRest(context, request, response, rest, url)],
+      ["/storage/v1", (rest) => handleStorage(context, objects, request, response, rest)],
+      ["/realtime/v1", (rest) => handleBroadcastRest(context, realtime, request, response, rest, url)],
+    ];
+    if (devControl)
+      services.push(["/dev", (rest) => handleDevControl(context, hooks, request, response, rest)]);
+    for (const [prefix, serve] of services) {
+      const rest = route(path, prefix);
+      if (rest !== null) return serve(rest);
+    }
+    sendJson(response, 404, { error: "Not found" });
+  }
+
+  const server = createServer((request, response) => {
+    handleRequest(request, response).catch((error) => {
+      console.error("backend: request failed", error);
+      if (!response.headersSent)
+        sendJson(response, 500, { message: "Internal error", code: "XX000", details: null, hint: null });
+      else response.end();
+    });
+  });
+  server.on("upgrade", (request, stream, head) => handleUpgrade(context, realtime, request, stream, head));
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => resolve());
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  context.url = `http://${host}:${address.port}`;
+
+  async function startComputer(): Promise<void> {
+    if (!options.computer) return;
+    const start = await loadComputer();
+    const extra = typeof options.computer === "object" ? options.computer : {};
+    computer = await start(hub, { legacyColumns: !!options.legacyColumns, ...extra });
+  }
+
+  let resetting: Promise<void> | null = null;
+  async function reset(): Promise<void> {
+    // Two resets at once share one run.
+    resetting ??= (async () => {
+      const running = computer;
+      computer = null;
+      await running?.stop();
+      dropAllSockets(realtime);
+      let next: PGlite;
+      if (options.dataDir) {
+        // Park on an in-memory copy while the folder is emptied and booted afresh.
+        await replaceDatabase(context.store, await freshDatabase(boot));
+        for (const part of ["db", "objects"])
+          rmSync(join(options.dataDir, part), { recursive: true, force: true });
+        next = await openDatabase();
+      } else {
+        next = await freshDatabase(boot);
+        objects.memory.clear();
+      }
+      await replaceDatabase(context.store, next);
+      await startComputer();
+    })().finally(() => {
+      resetting = null;
+    });
+    return resetting;
+  }
+
+  try {
+    await startComputer();
+  } catch (error) {
+    server.close();
+    await context.store.db.close();
+    throw error;
+  }
+
+  let closed: Promise<void> | null = null;
+  return {
+    url: context.url,
+    anonKey: keys.anonKey,
+    serviceKey: keys.serviceKey,
+    hub,
+    get computer() {
+      return computer;
+    },
+    reset,
+    close() {
+      closed ??= (async () => {
+        const running = computer;
+        computer = null;
+        await running?.stop();
+        await closeRealtime(realtime);
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await context.store.queue;
+        await context.store.db.close();
+      })();
+      return closed;
+    },
+  };
+}

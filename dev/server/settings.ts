@@ -1,0 +1,61 @@
+// Settings of the local backend, read from the environment once at start. Every default lives here, so a
+// deployment or a test can change any of them through its variable without hunting for literals.
+
+export interface BackendSettings {
+  /** Secret for HS256 tokens (VELLORAN_JWT_SECRET). */
+  jwtSecret: string;
+  /** Password the seed gives the demo accounts (VELLORAN_DEMO_PASSWORD). */
+  demoPassword: string;
+  /** Lifetime of access tokens in seconds (VELLORAN_JWT_EXPIRY). */
+  accessTokenSeconds: number;
+  /** Origins that sign-in redirects may return to and that CORS admits (VELLORAN_SITE_ORIGINS, comma list). */
+  siteOrigins: string[];
+}
+
+export const SETTING_DEFAULTS = {
+  VELLORAN_JWT_SECRET: "velloran-local-development-jwt-secret-0001",
+  VELLORAN_DEMO_PASSWORD: "velloran-demo",
+  VELLORAN_JWT_EXPIRY: "3600",
+  VELLORAN_SITE_ORIGINS: "http://127.0.0.1:5173,http://localhost:5173",
+} as const;
+
+type SettingName = keyof typeof SETTING_DEFAULTS;
+
+function setting(env: NodeJS.ProcessEnv, name: SettingName): string {
+  const value = env[name];
+  return value !== undefined && value !== "" ? value : SETTING_DEFAULTS[name];
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
+  const seconds = Number(setting(env, "VELLORAN_JWT_EXPIRY"));
+  return {
+    jwtSecret: setting(env, "VELLORAN_JWT_SECRET"),
+    demoPassword: setting(env, "VELLORAN_DEMO_PASSWORD"),
+    accessTokenSeconds: Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 3600,
+    siteOrigins: parseOriginList(setting(env, "VELLORAN_SITE_ORIGINS")),
+  };
+}
+
+export function parseOriginList(text: string): string[] {
+  return text
+    .split(",")
+    .map((item) => item.trim().replace(/\/+$/, ""))
+    .filter((item) => item !== "");
+}
+
+/** True when the origin is on the list; an entry may end in ":*" to admit any port of that host. */
+export function isOriginAllowed(origin: string, allowed: readonly string[]): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return false;
+  const exact = parsed.origin;
+  for (const entry of allowed) {
+    if (entry === exact) return true;
+    if (entry.endsWith(":*") && `${parsed.protocol}//${parsed.hostname}` === entry.slice(0, -2)) return true;
+  }
+  return false;
+}

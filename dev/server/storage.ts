@@ -1,0 +1,264 @@
+// The storage service under /storage/v1: object upload and download. The row rules on storage.objects
+// decide, by inserting (or reading) the object's row as the caller; the bytes live in memory or in a folder.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { dirname, join } from "node:path";
+import { type BackendContext, refusalMessage, resolveCaller } from "./context.ts";
+import { transact } from "./database.ts";
+import {
+  BodyTooLargeError,
+  bearerToken,
+  headerText,
+  MAX_BODY_BYTES,
+  readBody,
+  sendJson,
+  sendText,
+} from "./http.ts";
+
+export interface StoredObject {
+  bytes: Uint8Array;
+  contentType: string;
+}
+
+export interface ObjectStore {
+  memory: Map<string, StoredObject>;
+  /** When set, bytes are kept under this folder instead of memory. */
+  folder: string | null;
+}
+
+export function createObjectStore(folder: string | null): ObjectStore {
+  return { memory: new Map(), folder };
+}
+
+function storageError(
+  response: ServerResponse,
+  status: number,
+  statusCode: string,
+  error: string,
+  message: string,
+): void {
+  sendJson(response, status, { statusCode, error, message });
+}
+
+/** Object names as Storage accepts them: relative, no empty or dot segments, no control characters. */
+export function isValidObjectName(name: string): boolean {
+  if (name.length === 0 || name.length > 1024) return false;
+  for (const char of name) {
+    const code = char.charCodeAt(0);
+    if (code < 0x20 || code === 0x7f || char === "\\") return false;
+  }
+  return name.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
+}
+
+function objectKey(bucket: string, name: string): string {
+  return `${bucket}/${name}`;
+}
+
+function objectFile(store: ObjectStore, bucket: string, name: string): string {
+  // Names were validated, so the path stays inside the folder.
+  return join(store.folder!, encodeURIComponent(bucket), ...name.split("/").map(encodeURIComponent));
+}
+
+function putObject(store: ObjectStore, bucket: string, name: string, object: StoredObject): void {
+  if (!store.folder) {
+    store.memory.set(objectKey(bucket, name), object);
+    return;
+  }
+  const file = objectFile(store, bucket, name);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, object.bytes);
+  writeFileSync(`${file}.__type`, object.contentType);
+}
+
+export function getObject(store: ObjectStore, bucket: string, name: string): StoredObject | null {
+  if (!store.folder) return store.memory.get(objectKey(bucket, name)) ?? null;
+  const file = objectFile(store, bucket, name);
+  if (!existsSync(file)) return null;
+  return {
+    bytes: readFileSync(file),
+    contentType: existsSync(`${file}.__type`)
+      ? readFileSync(`${file}.__type`, "utf8")
+      : "application/octet-stream",
+  };
+}
+
+async function uploadedFile(
+  request: IncomingMessage,
+): Promise<{ bytes: Uint8Array; contentType: string; cacheControl: string | null }> {
+  const body = await readBody(request, MAX_BODY_BYTES);
+  const type = headerText(request, "content-type") ?? "application/octet-stream";
+  if (type.toLowerCase().startsWith("multipart/form-data")) {
+    const form = await new Request("http://local/upload", {
+      method: "POST",
+      headers: { "content-type": type },
+      body: new Uint8Array(body),
+    }).formData();
+    for (const [, value] of form) {
+      if (typeof value !== "string") {
+        const cache = form.get("cacheControl");
+        return {
+          bytes: new Uint8Array(await value.arrayBuffer()),
+          contentType: value.type || "application/octet-stream",
+          cacheControl: typeof cache === "string" ? cache : null,
+        };
+      }
+    }
+    throw new Error("The form holds no file");
+  }
+  return { bytes: body, contentType: type, cacheControl: headerText(request, "cache-control") ?? null };
+}
+
+async function upload(
+  context: BackendContext,
+  objects: ObjectStore,
+  request: IncomingMessage,
+  response: ServerResponse,
+  bucket: string,
+  name: string,
+): Promise<void> {
+  const check = await resolveCaller(context, bearerToken(request) ?? headerText(request, "apikey") ?? null);
+  if (!check.ok) {
+    const message =
+      check.reason === "expired" || check.reason === "session_ended"
+        ? "jwt expired"
+        : refusalMessage(check.reason);
+    return storageError(
+      response,
+      400,
+      "403",
+      check.reason === "expired" ? "InvalidJWT" : "Unauthorized",
+      message,
+    );
+  }
+  const found = await transact(context.store, null, (tx) =>
+    tx.query<{ file_size_limit: number | null; allowed_mime_types: string[] | null }>(
+      "select file_size_limit::float8 as file_size_limit, allowed_mime_types from storage.buckets where id = $1",
+      [bucket],
+    ),
+  );
+  const bucketRow = found.rows[0];
+  if (!bucketRow) return storageError(response, 400, "404", "Bucket not found", "Bucket not found");
+  let file: Awaited<ReturnType<typeof uploadedFile>>;
+  try {
+    file = await uploadedFile(request);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError)
+      return storageError(
+        response,
+        413,
+        "413",
+        "Payload too large",
+        "The object exceeded the maximum allowed size",
+      );
+    return storageError(
+      response,
+      400,
+      "400",
+      "Invalid request",
+      error instanceof Error ? error.message : "Malformed upload",
+    );
+  }
+  if (bucketRow.file_size_limit !== null && file.bytes.length > bucketRow.file_size_limit) {
+    return storageError(
+      response,
+      413,
+      "413",
+      "Payload too large",
+      "The object exceeded the maximum allowed size",
+    );
+  }
+  if (bucketRow.allowed_mime_types?.length && !bucketRow.allowed_mime_types.includes(file.contentType)) {
+    return storageError(
+      response,
+      415,
+      "415",
+      "invalid_mime_type",
+      `mime type ${file.contentType} is not supported`,
+    );
+  }
+  const upsert = request.method === "PUT" || headerText(request, "x-upsert") === "true";
+  const metadata = JSON.stringify({
+    mimetype: file.contentType,
+    size: file.bytes.length,
+    cacheControl: file.cacheControl ?? "no-cache",
+  });
+  const owner =
+    check.caller.role === "authenticated" && typeof check.caller.claims.sub === "string"
+      ? check.caller.claims.sub
+      : null;
+  let id: string;
+  try {
+    id = await transact(context.store, check.caller, async (tx) => {
+      const statement =
+        request.method === "PUT"
+          ? `update storage.objects set metadata = $4::jsonb, updated_at = now(), owner = $3::uuid, owner_id = $3
+              where bucket_id = $1 and name = $2 returning id::text`
+          : `insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3::uuid, $3, $4::jsonb)
+             ${upsert ? "on conflict (bucket_id, name) do update set metadata = excluded.metadata, updated_at = now(), owner = excluded.owner, owner_id = excluded.owner_id" : ""}
+             returning id::text`;
+      const result = await tx.query<{ id: string }>(statement, [bucket, name, owner, metadata]);
+      if (result.rows.length === 0) throw Object.assign(new Error("Object not found"), { code: "NOTFOUND" });
+      return result.rows[0].id;
+    });
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === "23505")
+      return storageError(response, 400, "409", "Duplicate", "The resource already exists");
+    if (code === "42501")
+      return storageError(response, 400, "403", "Unauthorized", "new row violates row-level security policy");
+    if (code === "NOTFOUND") return storageError(response, 400, "404", "not_found", "Object not found");
+    return storageError(response, 400, "400", "Invalid request", (error as Error).message);
+  }
+  putObject(objects, bucket, name, { bytes: file.bytes, contentType: file.contentType });
+  sendJson(response, 200, { Key: `${bucket}/${name}`, Id: id });
+}
+
+async function download(
+  context: BackendContext,
+  objects: ObjectStore,
+  request: IncomingMessage,
+  response: ServerResponse,
+  bucket: string,
+  name: string,
+): Promise<void> {
+  const check = await resolveCaller(context, bearerToken(request) ?? headerText(request, "apikey") ?? null);
+  if (!check.ok) return storageError(response, 400, "403", "Unauthorized", refusalMessage(check.reason));
+  const visible = await transact(context.store, check.caller, (tx) =>
+    tx.query("select 1 from storage.objects where bucket_id = $1 and name = $2", [bucket, name]),
+  );
+  const object = visible.rows.length > 0 ? getObject(objects, bucket, name) : null;
+  if (!object) return storageError(response, 400, "404", "not_found", "Object not found");
+  response.writeHead(200, {
+    "content-type": object.contentType,
+    "content-length": String(object.bytes.length),
+  });
+  response.end(Buffer.from(object.bytes));
+}
+
+/** Serves /storage/v1/*; `path` is the part after /storage/v1. */
+export async function handleStorage(
+  context: BackendContext,
+  objects: ObjectStore,
+  request: IncomingMessage,
+  response: ServerResponse,
+  path: string,
+): Promise<void> {
+  const match = /^\/object\/(?:(authenticated|public)\/)?([^/]+)\/(.+)$/.exec(path);
+  if (!match) return storageError(response, 404, "404", "not_found", "Not found");
+  let bucket: string;
+  let name: string;
+  try {
+    bucket = decodeURIComponent(match[2]);
+    name = match[3].split("/").map(decodeURIComponent).join("/");
+  } catch {
+    return storageError(response, 400, "400", "InvalidKey", "Invalid key");
+  }
+  if (!isValidObjectName(name))
+    return storageError(response, 400, "400", "InvalidKey", `Invalid key: ${name}`);
+  const method = request.method ?? "GET";
+  if ((method === "POST" || method === "PUT") && !match[1])
+    return upload(context, objects, request, response, bucket, name);
+  if (method === "GET" || method === "HEAD")
+    return download(context, objects, request, response, bucket, name);
+  sendText(response, 405, "");
+}
