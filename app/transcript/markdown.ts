@@ -4,6 +4,7 @@
 // markup in the output is the fixed set this module and the inline pass write, so this is the safety boundary
 // of the transcript.
 
+import { isSpaceCode } from "./markdownChars.ts";
 import { COPY_ICON_PATH } from "./markdownIcons.ts";
 import { escapeHtml, renderInline } from "./markdownInline.ts";
 import { isPathLike } from "./markdownPaths.ts";
@@ -53,23 +54,6 @@ function openList(state: BlockState, kind: "ul" | "ol"): void {
     state.out += `<${kind}>`;
     state.list = kind;
   }
-}
-
-// JavaScript's \s, tested by code so that classifying a line costs no pattern scan.
-function isSpaceCode(code: number): boolean {
-  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
-  if (code < 160) return false;
-  return (
-    code === 160 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
 }
 
 function firstNonSpace(line: string): number {

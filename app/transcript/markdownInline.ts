@@ -3,6 +3,12 @@
 // and links never reach inside them; the markers are put back at the end. Both marker characters are removed
 // from the input, so no reply can forge one.
 
+import {
+  PATH_LINK_FORM,
+  PICTURE_FORM,
+  replaceBracketed,
+  replaceLinksAndAddresses,
+} from "./markdownBrackets.ts";
 import { isPathLike, linkTargetToPath, splitUrlTail } from "./markdownPaths.ts";
 
 const CODE_MARK = "\u0000";
@@ -90,11 +96,8 @@ interface InlineRule {
 
 // biome-ignore-start lint/suspicious/noControlCharactersInRegex: the private markers are control characters by design
 const CODE_SPAN = /`([^`]+)`/g;
-const PICTURE = /!\[([^\]\u0000]*)\]\(([^)\u0000]+)\)/g;
-const PATH_LINK = /\[([^\]\u0000\u0001]+)\]\(([^)\s\u0000\u0001]+)\)/g;
 const BOLD = /\*\*((?:[^*]|\*[^*]+\*)+)\*\*/g;
 const ITALIC = /(^|\W)\*([^*]+)\*/g;
-const LINK_OR_ADDRESS = /\[([^\]]*)\]\((https?:\/\/[^)\s\u0000\u0001]+)\)|https?:\/\/[^\s<\u0000\u0001]+/g;
 const MARKS = /\u0000(\d+)\u0000|\u0001(\d+)\u0001/g;
 // biome-ignore-end lint/suspicious/noControlCharactersInRegex: the private markers are control characters by design
 
@@ -112,7 +115,7 @@ export const INLINE_RULES: readonly InlineRule[] = [
     name: "picture",
     trigger: "![",
     apply: (line, setAside) =>
-      line.replace(PICTURE, (match: string, alt: string, address: string) =>
+      replaceBracketed(line, PICTURE_FORM, (match, alt, address) =>
         pictureMarkup(setAside, match, alt, address),
       ),
   },
@@ -120,7 +123,7 @@ export const INLINE_RULES: readonly InlineRule[] = [
     name: "path link",
     trigger: "](",
     apply: (line, setAside) =>
-      line.replace(PATH_LINK, (match: string, label: string, target: string) => {
+      replaceBracketed(line, PATH_LINK_FORM, (match, label, target) => {
         const path = linkTargetToPath(target);
         if (path === null) return match;
         return snippetMark(
@@ -143,11 +146,14 @@ export const INLINE_RULES: readonly InlineRule[] = [
     name: "link or bare address",
     trigger: "http",
     apply: (line) =>
-      line.replace(LINK_OR_ADDRESS, (match: string, label: string | undefined, href: string | undefined) => {
-        if (href !== undefined) return linkMarkup(href, label ?? "");
-        const { address, tail } = splitUrlTail(match);
-        return address === "" ? match : linkMarkup(address, address) + tail;
-      }),
+      replaceLinksAndAddresses(
+        line,
+        (label, href) => linkMarkup(href, label),
+        (url) => {
+          const { address, tail } = splitUrlTail(url);
+          return address === "" ? url : linkMarkup(address, address) + tail;
+        },
+      ),
   },
 ];
 

@@ -84,6 +84,9 @@ describe("splitUrlTail", () => {
     ["http://a.com/wiki/A_(b)", "http://a.com/wiki/A_(b)", ""],
     ["http://a.com/wiki/A_(b))", "http://a.com/wiki/A_(b)", ")"],
     ["http://a.com/?q=1&amp;r=2", "http://a.com/?q=1&amp;r=2", ""],
+    ["http://a.com/x&amp;", "http://a.com/x&amp;", ""],
+    ["http://a.com/x&lt;?", "http://a.com/x&lt;", "?"],
+    ["http://a.com/x&amp;.", "http://a.com/x&amp;", "."],
   ])("%s", (url, address, tail) => {
     expect(splitUrlTail(url)).toEqual({ address, tail });
   });

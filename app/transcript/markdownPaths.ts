@@ -108,6 +108,8 @@ export function splitUrlTail(url: string): UrlTail {
       end -= entity.length;
       continue;
     }
+    // The ";" that ends an escaped "&" or "<" belongs to the address: cutting it would split the entity.
+    if (url.endsWith("&amp;", end) || url.endsWith("&lt;", end)) break;
     if (end > 0 && TAIL_CHARS.includes(url[end - 1])) {
       end--;
       continue;
