@@ -1,6 +1,7 @@
 // Chat rows and folder blocks of the home list.
 import { makeElement, makeIcon } from "../shell/dom";
 import { featureHooks } from "../shell/featureHooks";
+import { platform, type TimerId } from "../shell/platform";
 import { readOpenFolders, writeFolderOpen } from "../shell/preferences";
 import { canBridgeChat, canManageFolders, hasBridgeFolders, relativeTime } from "../shell/rules";
 import { iconButton } from "../shell/sheet";
@@ -26,7 +27,13 @@ export function buildChatRow(chat: ThreadSummary): HTMLElement {
     row.append(pill);
   }
   row.append(makeElement("span", "chat-time", relativeTime(chat.updated_ms)));
+  const endedPress = addLongPress(row, () => {
+    if (!canManageFolders()) return false;
+    openRenameChatSheet(chat.id, title, chat.scope);
+    return true;
+  });
   row.addEventListener("click", () => {
+    if (endedPress()) return;
     chatEntry.openListedChat({
       id: chat.id,
       title: chat.title,
@@ -34,13 +41,59 @@ export function buildChatRow(chat: ThreadSummary): HTMLElement {
       model: chat.provider && chat.model ? { provider: chat.provider, model: chat.model } : null,
     });
   });
-  // The long press (the platform's context-menu gesture) renames the chat where the computer allows it.
-  row.addEventListener("contextmenu", (event) => {
-    if (!canManageFolders()) return;
-    event.preventDefault();
-    openRenameChatSheet(chat.id, title, chat.scope);
-  });
   return row;
+}
+
+const LONG_PRESS_MS = 550;
+const LONG_PRESS_SLOP_PX = 10;
+
+/**
+ * The long press renames a chat. Where the platform has a context-menu gesture it stands for the press; touch
+ * screens that never send one (iPhone Safari) get a timer of our own. One press opens one sheet, and the tap
+ * that ends a press opens no chat. `onPress` says whether it took the press; the function given back tells
+ * the tap handler whether the tap ended a press that was taken.
+ */
+function addLongPress(row: HTMLElement, onPress: () => boolean): () => boolean {
+  let timer: TimerId | null = null;
+  let startX = 0;
+  let startY = 0;
+  let pressTaken = false;
+  const cancel = () => {
+    if (timer !== null) platform.clearTimeout(timer);
+    timer = null;
+  };
+  row.addEventListener("pointerdown", (event) => {
+    pressTaken = false;
+    if (event.pointerType !== "touch") return;
+    startX = event.clientX;
+    startY = event.clientY;
+    cancel();
+    timer = platform.setTimeout(() => {
+      timer = null;
+      if (row.isConnected) pressTaken = onPress();
+    }, LONG_PRESS_MS);
+  });
+  row.addEventListener("pointermove", (event) => {
+    if (Math.hypot(event.clientX - startX, event.clientY - startY) > LONG_PRESS_SLOP_PX) cancel();
+  });
+  row.addEventListener("pointerup", cancel);
+  row.addEventListener("pointercancel", cancel);
+  row.addEventListener("contextmenu", (event) => {
+    cancel();
+    if (pressTaken) {
+      event.preventDefault();
+      return;
+    }
+    if (onPress()) {
+      pressTaken = true;
+      event.preventDefault();
+    }
+  });
+  return () => {
+    const taken = pressTaken;
+    pressTaken = false;
+    return taken;
+  };
 }
 
 /** The folder keys shown open, read once per build of the list. */

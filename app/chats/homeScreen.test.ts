@@ -165,6 +165,24 @@ describe("home screen", () => {
     expect(plain.defaultPrevented).toBe(false);
   });
 
+  it("a touch held on a row renames it once, and the tap that ends it opens nothing", () => {
+    vi.useFakeTimers();
+    const opened: unknown[] = [];
+    registerChatEntry({ openListedChat: (ref) => opened.push(ref) });
+    setUp([chat("a", "Fix login", "__chat__")]);
+    state.homeSide = "chat";
+    const row = draw().querySelector<HTMLElement>(".chat-row")!;
+    row.dispatchEvent(new PointerEvent("pointerdown", { pointerType: "touch", clientX: 5, clientY: 5 }));
+    vi.advanceTimersByTime(600);
+    row.dispatchEvent(new MouseEvent("contextmenu", { cancelable: true, bubbles: true }));
+    row.click();
+    expect(document.querySelectorAll(".sheet-layer").length).toBe(1);
+    expect(opened).toEqual([]);
+    row.click();
+    expect(opened.length).toBe(1);
+    vi.useRealTimers();
+  });
+
   it("tells the computer's state in the top bar", () => {
     setUp([]);
     expect(draw().querySelector(".computer-status-text")?.textContent).toBe("Online");
