@@ -1,0 +1,208 @@
+// End-to-end harness: one local backend, one static server for the built app and one Chromium per test file.
+// The built app points at the literal local backend address; the static server rewrites that literal in the
+// served scripts to this file's backend, so every file gets its own backend on a throwaway port.
+import { mkdirSync, readFileSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { LOCAL_ANON_KEY, LOCAL_BACKEND_URL } from "../app/shell/config";
+import { type Backend, type BackendOptions, startBackend } from "../dev/server/index";
+import { launchBrowser, newPhoneContext } from "./browser";
+
+export const DEMO_EMAIL = "demo@velloran.test";
+export const OTHER_EMAIL = "other@velloran.test";
+export const DEMO_PASSWORD = process.env.VELLORAN_DEMO_PASSWORD || "velloran-demo";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const BUILT_APP = join(ROOT, "dist", "app");
+const RESULTS = join(ROOT, "test-results");
+
+export interface Harness {
+  backend: Backend;
+  /** The app's start page, for example http://127.0.0.1:40123/app/ */
+  appUrl: string;
+  browser: Browser;
+  /** A new phone-sized page in a fresh context (no storage shared with other pages). */
+  newPage(options?: { colorScheme?: "dark" | "light" }): Promise<Page>;
+  /** POST to the backend's dev control API, e.g. dev("computer/refuse-next"); the reply's JSON. */
+  dev<T = unknown>(path: string, body?: unknown): Promise<T>;
+  /** The computer shows a new pairing code. */
+  pairingCode(): Promise<{ code: string; desktopId: string }>;
+  /** Restores the seed and closes the pages opened since the last reset. */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".woff2": "font/woff2",
+};
+
+// The app is built with the local backend's address and key; each test file's backend has its own port.
+function rewriteScript(text: string, backend: Backend): string {
+  let out = text.split(LOCAL_BACKEND_URL).join(backend.url.replace(/\/$/, ""));
+  if (backend.anonKey !== LOCAL_ANON_KEY) out = out.split(LOCAL_ANON_KEY).join(backend.anonKey);
+  return out;
+}
+
+async function serveApp(backend: Backend): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
+    if (path === "/" || path === "/app") {
+      response.writeHead(302, { location: "/app/" }).end();
+      return;
+    }
+    if (!path.startsWith("/app/")) {
+      response.writeHead(404).end("not found");
+      return;
+    }
+    let file = normalize(join(BUILT_APP, path.slice("/app/".length)));
+    if (file !== BUILT_APP && !file.startsWith(BUILT_APP + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    try {
+      if (statSync(file).isDirectory()) file = join(file, "index.html");
+    } catch {
+      // Unknown paths under /app/ get the start page, as a hosting of the app would.
+      file = join(BUILT_APP, "index.html");
+    }
+    let body: Buffer | string;
+    try {
+      body = readFileSync(file);
+    } catch {
+      response.writeHead(404).end("not found");
+      return;
+    }
+    const type = CONTENT_TYPES[extname(file)] ?? "application/octet-stream";
+    if (extname(file) === ".js") body = rewriteScript(body.toString("utf8"), backend);
+    response.writeHead(200, { "content-type": type, "cache-control": "no-store" }).end(body);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  return { server, url: `http://127.0.0.1:${port}/app/` };
+}
+
+export interface HarnessOptions {
+  /** Extra Chromium flags (a fake camera, say). */
+  browserArgs?: string[];
+  /** Settings for the simulated computer, e.g. { approveDelayMs: 200 }. */
+  computer?: Record<string, unknown>;
+  /** Further backend options (legacy columns, token lifetime...). */
+  backend?: BackendOptions;
+}
+
+/** Starts a backend with the simulated computer, the app's static server and a browser. */
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  try {
+    statSync(join(BUILT_APP, "index.html"));
+  } catch {
+    throw new Error("dist/app is missing: run `npm run test:e2e`, which builds the app first");
+  }
+  const backend = await startBackend({
+    ...options.backend,
+    port: 0,
+    computer: { approveDelayMs: 300, ...options.computer },
+    // The app is served from a throwaway port; sign-in returns and CORS must admit it.
+    siteOrigins: ["http://127.0.0.1:*", ...(options.backend?.siteOrigins ?? [])],
+  });
+  const app = await serveApp(backend);
+  const browser = await launchBrowser(options.browserArgs ?? []);
+  let contexts: BrowserContext[] = [];
+
+  const dev = async <T>(path: string, body?: unknown): Promise<T> => {
+    const reply = await fetch(`${backend.url.replace(/\/$/, "")}/dev/${path.replace(/^\//, "")}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body ?? {}),
+    });
+    const text = await reply.text();
+    if (!reply.ok) throw new Error(`dev/${path} answered ${reply.status}: ${text}`);
+    return (text ? JSON.parse(text) : null) as T;
+  };
+
+  return {
+    backend,
+    appUrl: app.url,
+    browser,
+    async newPage(pageOptions = {}) {
+      const context = await newPhoneContext(browser, { colorScheme: pageOptions.colorScheme });
+      contexts.push(context);
+      return context.newPage();
+    },
+    dev,
+    pairingCode: () => dev<{ code: string; desktopId: string }>("pairing-code"),
+    async reset() {
+      await Promise.all(contexts.map((context) => context.close().catch(() => {})));
+      contexts = [];
+      await backend.reset();
+    },
+    async close() {
+      await Promise.all(contexts.map((context) => context.close().catch(() => {})));
+      await browser.close().catch(() => {});
+      await new Promise<void>((done) => app.server.close(() => done()));
+      await backend.close();
+    },
+  };
+}
+
+/** Opens the app and goes from wherever start-up lands (cards or sign-in) to a signed-in screen. */
+export async function signIn(
+  page: Page,
+  harness: Harness,
+  email = DEMO_EMAIL,
+  password = DEMO_PASSWORD,
+): Promise<void> {
+  if (!page.url().startsWith(harness.appUrl)) await page.goto(harness.appUrl);
+  const alreadyHaveAccount = page.getByRole("button", { name: "I already have an account" });
+  const emailField = page.getByLabel("Email");
+  await alreadyHaveAccount.or(emailField).first().waitFor();
+  if (await alreadyHaveAccount.isVisible()) await alreadyHaveAccount.click();
+  await emailField.fill(email);
+  await page.getByLabel("Password").fill(password);
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  await page.getByRole("heading", { name: "Sign in" }).waitFor({ state: "detached" });
+}
+
+/** On the pair screen: types a fresh code from the computer, pairs, and waits for the home screen. */
+export async function pairWithCode(
+  page: Page,
+  harness: Harness,
+): Promise<{ code: string; desktopId: string }> {
+  const shown = await harness.pairingCode();
+  await page.getByLabel("Pairing code").fill(shown.code);
+  await page.getByRole("button", { name: "Pair", exact: true }).click();
+  await page.getByRole("heading", { name: "Connect your computer" }).waitFor({ state: "detached" });
+  return shown;
+}
+
+/** Saves a PNG under test-results/ and gives its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(RESULTS, { recursive: true });
+  const path = join(RESULTS, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** The same screen in both themes: test-results/<name>-dark.png and -light.png. */
+export async function screenshotBothThemes(page: Page, name: string): Promise<string[]> {
+  const paths: string[] = [];
+  const before = await page.evaluate(() => document.documentElement.dataset.theme ?? "dark");
+  for (const theme of ["dark", "light"]) {
+    await page.evaluate((value) => {
+      document.documentElement.dataset.theme = value;
+    }, theme);
+    paths.push(await screenshot(page, `${name}-${theme}`));
+  }
+  await page.evaluate((value) => {
+    document.documentElement.dataset.theme = value;
+  }, before);
+  return paths;
+}

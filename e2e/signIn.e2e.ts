@@ -1,0 +1,88 @@
+// First run, sign-in by e-mail, and sign-in with "Google" through the local backend's consent page.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_EMAIL, DEMO_PASSWORD, type Harness, screenshotBothThemes, startHarness } from "./harness";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterEach(async () => {
+  await harness.reset();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe("first run and sign-in", () => {
+  it("goes from the first-run cards to sign-in and on to the pair screen, and never shows the cards again", async () => {
+    const page = await harness.newPage();
+    await page.goto(harness.appUrl);
+    await page.getByRole("heading", { name: "Your computer, in your pocket" }).waitFor();
+    await screenshotBothThemes(page, "welcome-first");
+
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("heading", { name: "Chat, Code and Bridge" }).waitFor();
+    await page.getByRole("button", { name: "Step 4" }).click();
+    await page.getByRole("heading", { name: "Only your computers" }).waitFor();
+    expect(await page.getByRole("button", { name: "Skip" }).count()).toBe(0);
+    await screenshotBothThemes(page, "welcome-last");
+    await page.getByRole("button", { name: "Get started" }).click();
+
+    await page.getByRole("heading", { name: "Sign in" }).waitFor();
+    await screenshotBothThemes(page, "sign-in");
+    await page.getByLabel("Email").fill(DEMO_EMAIL);
+    await page.getByLabel("Password").fill(DEMO_PASSWORD);
+    await page.getByLabel("Password").press("Enter");
+    await page.getByRole("heading", { name: "Connect your computer" }).waitFor();
+    await page.getByText(`Signed in as ${DEMO_EMAIL}`).waitFor();
+    await page.getByText("Your computers").waitFor();
+    await screenshotBothThemes(page, "pair");
+
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("heading", { name: "Sign in" }).waitFor();
+    expect(await page.getByText("Your session ended").count()).toBe(0);
+    await page.reload();
+    await page.getByRole("heading", { name: "Sign in" }).waitFor();
+  });
+
+  it("says so when the password is wrong and empties both fields", async () => {
+    const page = await harness.newPage();
+    await page.goto(harness.appUrl);
+    await page.getByRole("button", { name: "I already have an account" }).click();
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page.getByText("Enter your email and password.").waitFor();
+
+    await page.getByLabel("Email").fill(DEMO_EMAIL);
+    await page.getByLabel("Password").fill("not-the-password");
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page.getByText("Email or password is incorrect.").waitFor();
+    expect(await page.getByLabel("Email").inputValue()).toBe("");
+    expect(await page.getByLabel("Password").inputValue()).toBe("");
+    await screenshotBothThemes(page, "sign-in-wrong-password");
+  });
+});
+
+describe("Google", () => {
+  it("signs in through the consent page and comes back to a clean address", async () => {
+    const page = await harness.newPage();
+    await page.goto(harness.appUrl);
+    await page.getByRole("button", { name: "I already have an account" }).click();
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    await page.getByRole("button", { name: `Continue as ${DEMO_EMAIL}` }).click();
+    await page.getByRole("heading", { name: "Connect your computer" }).waitFor();
+    expect(page.url()).toBe(harness.appUrl);
+  });
+
+  it("shows why when the sign-in is cancelled there", async () => {
+    const page = await harness.newPage();
+    await page.goto(harness.appUrl);
+    await page.getByRole("button", { name: "I already have an account" }).click();
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByText("Google sign-in did not finish: The sign-in was cancelled").waitFor();
+    expect(page.url()).toBe(harness.appUrl);
+  });
+});
