@@ -375,10 +375,10 @@ async function handleLogout(
   const ended = await transact(context.store, null, async (tx) => {
     const where =
       scope === "local"
-        ? "id::text = $1"
+        ? "user_id::text = $2 and id::text = $1"
         : scope === "others"
           ? "user_id::text = $2 and id::text <> $1"
-          : "user_id::text = $2";
+          : "user_id::text = $2 and $1::text is not null";
     const result = await tx.query<{ id: string }>(
       `update auth.sessions set revoked_at = now() where revoked_at is null and (${where}) returning id::text`,
       [sessionId, userId],

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_EMAIL, DEMO_PASSWORD, startStack, type TestStack } from "./testClients.ts";
+
+let stack: TestStack;
+beforeEach(async () => {
+  stack = await startStack({ siteOrigins: ["http://127.0.0.1:4173"] });
+});
+afterEach(async () => {
+  await stack.close();
+});
+
+describe("password sign-in", () => {
+  it("signs in the demo account and reads the user", async () => {
+    const client = await stack.signedIn();
+    const { data, error } = await client.auth.getUser();
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe(DEMO_EMAIL);
+  });
+
+  it.each([
+    ["wrong password", DEMO_EMAIL, "not-the-password"],
+    ["unknown account", "nobody@velloran.test", DEMO_PASSWORD],
+  ])("refuses a %s with the hosted wording", async (_case, email, password) => {
+    const { data, error } = await stack.client().auth.signInWithPassword({ email, password });
+    expect(data.session).toBeNull();
+    expect(error?.message).toBe("Invalid login credentials");
+    expect(error?.status).toBe(400);
+  });
+});
+
+describe("sessions", () => {
+  it("rotates refresh tokens and refuses an unknown one", async () => {
+    const client = await stack.signedIn();
+    const first = (await client.auth.getSession()).data.session!;
+    const refreshed = await client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session?.refresh_token).not.toBe(first.refresh_token);
+    const response = await fetch(`${stack.backend.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: "POST",
+      headers: { apikey: stack.backend.anonKey, "content-type": "application/json" },
+      body: JSON.stringify({ refresh_token: "made-up-token" }),
+    });
+    expect(response.status).toBe(400);
+    expect((await response.json()).error_code).toBe("refresh_token_not_found");
+  });
+
+  it("signs out this session only", async () => {
+    const phone = await stack.signedIn();
+    const laptop = await stack.signedIn();
+    expect((await phone.auth.signOut({ scope: "local" })).error).toBeNull();
+    expect((await laptop.auth.getUser()).data.user?.email).toBe(DEMO_EMAIL);
+    const { data } = await laptop.from("remote_desktops").select("id");
+    expect(data?.length).toBeGreaterThan(0);
+  });
+
+  it("ends every session of an account through dev control, and the client notices", async () => {
+    const client = await stack.signedIn();
+    const events: string[] = [];
+    client.auth.onAuthStateChange((event) => events.push(event));
+    const response = await fetch(`${stack.backend.url}/dev/sessions/expire`, {
+      method: "POST",
+      body: JSON.stringify({ email: DEMO_EMAIL }),
+    });
+    expect(await response.json()).toEqual({ ended: 1 });
+    const read = await client.from("remote_desktops").select("id");
+    expect(read.status).toBe(401);
+    expect((await client.auth.getUser()).error).not.toBeNull();
+    expect(events).toContain("SIGNED_OUT");
+    expect((await client.auth.refreshSession()).error).not.toBeNull();
+  });
+
+  it("issues tokens with the configured lifetime", async () => {
+    await fetch(`${stack.backend.url}/dev/auth/token-lifetime`, {
+      method: "POST",
+      body: JSON.stringify({ seconds: 5 }),
+    });
+    const client = await stack.signedIn();
+    const session = (await client.auth.getSession()).data.session!;
+    expect(session.expires_in).toBe(5);
+  });
+});
+
+describe("Google sign-in by the code flow", () => {
+  const appAddress = "http://127.0.0.1:4173/app/";
+
+  async function startFlow(storage: Map<string, string>) {
+    const client = stack.client({ storage });
+    const { data, error } = await client.auth.signInWithOAuth({
+      provider: "google",
+      options: { redirectTo: appAddress, skipBrowserRedirect: true },
+    });
+    expect(error).toBeNull();
+    const page = await fetch(data.url!);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    const requestId = /name="request" value="([^"]+)"/.exec(html)?.[1];
+    expect(requestId).toBeTruthy();
+    expect(html).toContain("Continue as other@velloran.test");
+    return { client, requestId: requestId! };
+  }
+
+  async function choose(requestId: string, fields: Record<string, string>): Promise<URL> {
+    const response = await fetch(`${stack.backend.url}/auth/v1/authorize/consent`, {
+      method: "POST",
+      redirect: "manual",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ request: requestId, ...fields }).toString(),
+    });
+    expect(response.status).toBe(303);
+    return new URL(response.headers.get("location")!);
+  }
+
+  it("returns a code that the same client exchanges for a session, once", async () => {
+    const storage = new Map<string, string>();
+    const { client, requestId } = await startFlow(storage);
+    const back = await choose(requestId, { account: "other@velloran.test" });
+    expect(back.origin + back.pathname).toBe(appAddress);
+    const code = back.searchParams.get("code")!;
+    const { data, error } = await client.auth.exchangeCodeForSession(code);
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe("other@velloran.test");
+    const again = await fetch(`${stack.backend.url}/auth/v1/token?grant_type=pkce`, {
+      method: "POST",
+      headers: { apikey: stack.backend.anonKey, "content-type": "application/json" },
+      body: JSON.stringify({ auth_code: code, code_verifier: "whatever" }),
+    });
+    expect(again.status).toBe(404);
+  });
+
+  it("refuses a code with the wrong verifier", async () => {
+    const { requestId } = await startFlow(new Map());
+    const code = (await choose(requestId, { account: DEMO_EMAIL })).searchParams.get("code")!;
+    const response = await fetch(`${stack.backend.url}/auth/v1/token?grant_type=pkce`, {
+      method: "POST",
+      headers: { apikey: stack.backend.anonKey, "content-type": "application/json" },
+      body: JSON.stringify({ auth_code: code, code_verifier: "a".repeat(43) }),
+    });
+    expect(response.status).toBe(400);
+    expect((await response.json()).error_code).toBe("bad_code_verifier");
+  });
+
+  it("returns an error when the person cancels", async () => {
+    const { requestId } = await startFlow(new Map());
+    const back = await choose(requestId, { cancel: "1" });
+    expect(back.searchParams.get("error")).toBe("access_denied");
+    expect(back.searchParams.get("error_description")).toBeTruthy();
+    expect(back.searchParams.get("code")).toBeNull();
+  });
+
+  it.each([
+    ["another site", "https://evil.example/steal"],
+    ["a look-alike host", "http://127.0.0.1.evil.example:4173/app/"],
+    ["an address with credentials", "http://user:pw@127.0.0.1:4173/app/"],
+    ["not an address", "javascript:alert(1)"],
+  ])("will not return to %s", async (_case, redirectTo) => {
+    const query = new URLSearchParams({
+      provider: "google",
+      redirect_to: redirectTo,
+      code_challenge: "abc",
+      code_challenge_method: "s256",
+    });
+    const response = await fetch(`${stack.backend.url}/auth/v1/authorize?${query}`);
+    expect(response.status).toBe(400);
+  });
+});

@@ -1,0 +1,57 @@
+// `npm start`: the local backend with the simulated computer on http://127.0.0.1:54321, and the app by
+// Vite's dev server on http://127.0.0.1:5173/app/, pointed at that backend.
+//   VELLORAN_DATA_DIR=folder      keep the database and files across restarts
+//   VELLORAN_LEGACY_COLUMNS=1     start without the newer remote_desktops columns
+import { resolve } from "node:path";
+import { createServer } from "vite";
+import { startBackend } from "./server/index.ts";
+import { readSettings } from "./server/settings.ts";
+
+const BACKEND_PORT = 54321;
+const APP_URL = "http://127.0.0.1:5173/app/";
+
+async function main(): Promise<void> {
+  const dataDir = process.env.VELLORAN_DATA_DIR ? resolve(process.env.VELLORAN_DATA_DIR) : undefined;
+  const backend = await startBackend({
+    port: BACKEND_PORT,
+    host: "127.0.0.1",
+    dataDir,
+    legacyColumns: process.env.VELLORAN_LEGACY_COLUMNS === "1",
+    computer: true,
+  });
+  // Vite hands VELLORAN_* variables to the app as its build settings.
+  process.env.VELLORAN_BACKEND_URL = backend.url;
+  process.env.VELLORAN_ANON_KEY = backend.anonKey;
+  const vite = await createServer({ configFile: resolve(import.meta.dirname, "../vite.config.ts") });
+  await vite.listen();
+
+  let pairing = "(no simulated computer)";
+  if (backend.computer) {
+    const { code } = await backend.computer.newPairingCode();
+    pairing = code;
+  }
+  const settings = readSettings();
+  console.log(`
+VELLORAN phone client, local stack
+  App:          ${APP_URL}
+  Backend:      ${backend.url}${dataDir ? `  (data kept in ${dataDir})` : ""}
+  Sign in:      demo@velloran.test / ${settings.demoPassword}   (second account: other@velloran.test)
+  Pairing code: ${pairing}   (new one: curl -X POST ${backend.url}/dev/pairing-code)
+Press Ctrl+C to stop.`);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await vite.close();
+    await backend.close();
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
