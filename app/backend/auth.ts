@@ -1,5 +1,6 @@
 // The backend client's authentication operations that screens and start-up call.
-import type { AuthChangeEvent, Session } from "@supabase/supabase-js";
+import { type AuthChangeEvent, isAuthSessionMissingError, type Session } from "@supabase/supabase-js";
+import { platform } from "../shell/platform";
 import type { SessionInfo } from "../shell/state";
 import { backend } from "./client";
 import { friendlyError } from "./data";
@@ -26,6 +27,19 @@ export async function currentAccessToken(): Promise<string | null> {
     return data.session?.access_token ?? null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Asks the backend whether the session still stands. One it ended (signed out elsewhere, revoked) is dropped
+ * by the backend client, which then reports the loss; false in that case. A failed request counts as standing.
+ */
+export async function sessionStillStands(): Promise<boolean> {
+  try {
+    const { error } = await backend().auth.getUser();
+    return !(error && isAuthSessionMissingError(error));
+  } catch {
+    return true;
   }
 }
 
@@ -94,7 +108,10 @@ export type SessionListener = (session: SessionInfo | null, event: AuthChangeEve
  * because backend calls made inside that callback wait on the lock the client holds while it runs.
  * A refreshed token also goes to the realtime service, so channels that rejoin use it.
  */
-export function onSessionChange(listener: SessionListener, defer = (run: () => void) => setTimeout(run, 0)) {
+export function onSessionChange(
+  listener: SessionListener,
+  defer = (run: () => void) => platform.setTimeout(run, 0),
+) {
   const { data } = backend().auth.onAuthStateChange((event, session) => {
     if (session?.access_token && (event === "TOKEN_REFRESHED" || event === "SIGNED_IN")) {
       void backend()

@@ -224,6 +224,16 @@ describe("recovery", () => {
     expect(channelWiring.catchUp).not.toHaveBeenCalled();
   });
 
+  it("a session the backend ended stops the rebuild instead of rejoining again and again", async () => {
+    await openHomeChannels();
+    fake.sessionEnded = true;
+    (state.managedChannels[0] as unknown as { report: (status: string) => void }).report("CLOSED");
+    await vi.advanceTimersByTimeAsync(REBUILD_DELAY_MS);
+    expect(fake.channels).toHaveLength(2);
+    expect(channelWiring.catchUp).not.toHaveBeenCalled();
+    expect(fake.session).toBeNull();
+  });
+
   it("a failure during a rebuild arms the next one", async () => {
     await subscribeDesktop("desk-1");
     (state.managedChannels[0] as unknown as { report: (status: string) => void }).report("CHANNEL_ERROR");

@@ -9,7 +9,7 @@ import { platform } from "../shell/platform";
 import { usesPrivateChannels } from "../shell/rules";
 import { shellHooks } from "../shell/screens";
 import { state } from "../shell/state";
-import { currentAccessToken } from "./auth";
+import { currentAccessToken, sessionStillStands } from "./auth";
 import { backend } from "./client";
 
 export const REBUILD_DELAY_MS = 3000;
@@ -178,6 +178,8 @@ export function cancelChatListReload(): void {
 export async function rebuildChannels(): Promise<void> {
   state.rebuildTimer = null;
   if (!state.session || !state.activePairing) return;
+  // Channels also fail when the backend ended the session; rejoining would then be refused again and again.
+  if (!(await sessionStillStands())) return;
   // After the phone slept the token may have expired: rejoin with the session's current one.
   const token = await currentAccessToken();
   if (token)

@@ -1,6 +1,6 @@
 // A stand-in for the backend client in unit tests: queries and procedure calls answer through handlers the
 // test sets, channels behave like the real client's (one channel per topic until it has been removed).
-import type { SupabaseClient } from "@supabase/supabase-js";
+import { AuthSessionMissingError, type SupabaseClient } from "@supabase/supabase-js";
 
 export interface FakeQuery {
   table: string;
@@ -85,6 +85,8 @@ export interface FakeBackend {
   answerCall: (name: string, args: unknown) => FakeAnswer;
   answerUpload: (attempt: number) => FakeAnswer;
   session: FakeSession | null;
+  /** The backend ended the session: the next check of it finds it gone. */
+  sessionEnded: boolean;
   refreshes: number;
   exchangedCodes: string[];
   setAuthTokens: (string | null)[];
@@ -110,6 +112,7 @@ export function fakeBackend(): FakeBackend {
     answerCall: () => ({ data: null, error: null }),
     answerUpload: () => ({ data: {}, error: null }),
     session: null,
+    sessionEnded: false,
     refreshes: 0,
     exchangedCodes: [],
     setAuthTokens: [],
@@ -184,6 +187,14 @@ export function fakeBackend(): FakeBackend {
     auth: {
       async getSession() {
         return { data: { session: fake.session }, error: null };
+      },
+      async getUser() {
+        if (fake.sessionEnded) {
+          fake.session = null;
+          for (const listener of fake.authListeners) listener("SIGNED_OUT", null);
+          return { data: { user: null }, error: new AuthSessionMissingError() };
+        }
+        return { data: { user: fake.session?.user ?? null }, error: null };
       },
       async refreshSession() {
         fake.refreshes++;
