@@ -6,6 +6,7 @@ import "./transcript.css";
 import { diagramTheme } from "./diagramConfig.ts";
 import { diagramsSettled, processDiagrams } from "./diagrams.ts";
 import { markdownToHtml } from "./markdown.ts";
+import { MARKDOWN_CLASS } from "./markdownStyle.ts";
 import { fillPlanProgress, renderPlanBlock } from "./plans.ts";
 import {
   classifyTool,
@@ -123,7 +124,7 @@ function convertedMarkup(source: string): DocumentFragment {
 
 /** A formatted text block: converted, its diagrams and progress rows processed, its new words faded in. */
 export function renderMarkdownBlock(source: string, key: string, live: boolean, fresh: boolean): HTMLElement {
-  const block = element("div", "md-block");
+  const block = element("div", `md-block ${MARKDOWN_CLASS}`);
   block.append(convertedMarkup(source));
   const hasDiagrams = block.querySelector(".diagram[data-diagram], .plan-progress") !== null;
   if (hasDiagrams) processDiagrams(block);

@@ -1,0 +1,71 @@
+// What the transcript benchmark drives inside the gallery page: one revision of a long chat whose last reply
+// streams, drawn by the transcript's rebuild or by a naive rebuild, and the diagram library's drawing time.
+import { diagramConfig } from "../../app/transcript/diagramConfig.ts";
+import { loadDiagramRenderer } from "../../app/transcript/diagramRenderer.ts";
+import { escapeHtml, markdownToHtml } from "../../app/transcript/markdown.ts";
+import { renderTranscript } from "../../app/transcript/transcript.ts";
+import type { TranscriptMessage } from "../../app/transcript/transcriptTypes.ts";
+import { FLOWCHART, longChat, streamingRevision } from "./fixtures.ts";
+
+/** The naive rebuild: convert every message and set the container's HTML. */
+function naiveHtml(messages: TranscriptMessage[]): string {
+  let html = "";
+  for (const message of messages) {
+    if (message.role === "user") {
+      html += `<div class="msg msg-user"><div class="bubble">${escapeHtml(message.text ?? "")}</div></div>`;
+      continue;
+    }
+    html += '<div class="msg msg-assistant">';
+    for (const segment of message.segments ?? []) {
+      if (segment.kind === "text")
+        html += `<div class="md-block markdown">${markdownToHtml(segment.text ?? "")}</div>`;
+    }
+    html += "</div>";
+  }
+  return html;
+}
+
+export interface TranscriptBenchApi {
+  /** Draws the long chat once so that later revisions meet a warm transcript. */
+  prepare(count: number): Promise<void>;
+  /** Times one revision (the rebuild and the layout it causes), in ms. */
+  revision(kind: "incremental" | "naive", revision: number): number;
+  /** Mean time of drawing the flowchart with the diagram library, in ms. */
+  mermaid(runs: number): Promise<{ first: number; mean: number }>;
+}
+
+export function installBenchApi(container: HTMLElement): void {
+  let history: TranscriptMessage[] = [];
+  const api: TranscriptBenchApi = {
+    async prepare(count) {
+      history = longChat(count);
+      renderTranscript(container, streamingRevision(history, 0));
+      // Let diagrams be drawn and kept messages settle, as they would during a real reply.
+      for (let i = 0; i < 40; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        renderTranscript(container, streamingRevision(history, 0));
+      }
+    },
+    revision(kind, revision) {
+      const messages = streamingRevision(history, revision);
+      const start = performance.now();
+      if (kind === "incremental") renderTranscript(container, messages);
+      else container.innerHTML = naiveHtml(messages);
+      void container.offsetHeight;
+      return performance.now() - start;
+    },
+    async mermaid(runs) {
+      const renderer = await loadDiagramRenderer();
+      renderer.initialize(diagramConfig("dark"));
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        await renderer.render(`bench-diagram-${i}`, FLOWCHART);
+        times.push(performance.now() - start);
+      }
+      const rest = times.slice(1);
+      return { first: times[0], mean: rest.reduce((sum, time) => sum + time, 0) / Math.max(1, rest.length) };
+    },
+  };
+  (window as unknown as { transcriptBench: TranscriptBenchApi }).transcriptBench = api;
+}
