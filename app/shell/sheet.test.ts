@@ -35,6 +35,18 @@ describe("bottom sheet", () => {
     expect(sheet.isOpen()).toBe(false);
   });
 
+  it("a back gesture closes the top sheet and no other back handler sees it", () => {
+    const otherBackHandler = vi.fn();
+    window.addEventListener("popstate", otherBackHandler);
+    const sheet = openSheet({ title: "Folder" });
+    window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+    expect(sheet.isOpen()).toBe(false);
+    expect(otherBackHandler).not.toHaveBeenCalled();
+    window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+    expect(otherBackHandler).toHaveBeenCalledTimes(1);
+    window.removeEventListener("popstate", otherBackHandler);
+  });
+
   it("Escape closes only the top sheet", () => {
     const lower = openSheet({ title: "Folder" });
     const upper = openSheet({ title: "Rename" });

@@ -49,14 +49,18 @@ function topSheet(): OpenSheet | undefined {
   return undefined;
 }
 
-function onPopState(): void {
+// Runs before other back handlers (capture on the window) and keeps from them every pop a sheet owns: the
+// pop of our own history.back(), and a back gesture that closes a sheet.
+function onPopState(event: PopStateEvent): void {
   if (ownPopsPending > 0) {
     ownPopsPending--;
+    event.stopImmediatePropagation();
     if (ownPopsPending === 0) for (const entry of waitingPushes.splice(0)) pushEntry(entry);
     return;
   }
   const top = topSheet();
   if (top?.hasHistoryEntry) {
+    event.stopImmediatePropagation();
     top.hasHistoryEntry = false;
     top.sheet.close();
   }
@@ -93,7 +97,7 @@ function keepFocusInside(panel: HTMLElement, event: KeyboardEvent): void {
 function listenOnce(): void {
   if (listening) return;
   listening = true;
-  window.addEventListener("popstate", onPopState);
+  window.addEventListener("popstate", onPopState, { capture: true });
   document.addEventListener("keydown", onKeyDown);
 }
 
