@@ -210,6 +210,8 @@ export function fakeBackend(): FakeBackend {
       },
       onAuthStateChange(listener: (event: string, session: FakeSession | null) => void) {
         fake.authListeners.push(listener);
+        // Like the real client: the session held now is reported as soon as someone listens.
+        void Promise.resolve().then(() => listener("INITIAL_SESSION", fake.session));
         return {
           data: {
             subscription: {

@@ -118,7 +118,7 @@ describe("startApp", () => {
     expect(state.signInError).toBe("Google sign-in did not finish: access_denied");
   });
 
-  it("with a session restores once, even when the backend client reports it during start-up", async () => {
+  it("with a session restores once, though the backend client reports the session as listening starts", async () => {
     fake.session = { access_token: "a", user: { id: "u1", email: "me@example.com" } };
     savePairingFirst({
       desktopId: "d1",
@@ -129,15 +129,25 @@ describe("startApp", () => {
       pairedAt: 0,
       pending: false,
     });
-    const started = startApp();
-    for (const listener of fake.authListeners) listener("INITIAL_SESSION", fake.session);
+    await startApp();
     await vi.advanceTimersByTimeAsync(0);
-    await started;
-    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.authListeners).toHaveLength(1);
     const chatListReads = fake.queries.filter((query) => query.table === "remote_threads");
     expect(chatListReads).toHaveLength(1);
+    expect(steps).not.toContain("screen pair");
     expect(state.session).toEqual({ userId: "u1", email: "me@example.com" });
     expect(state.route).toBe("chats");
+  });
+
+  it("a new user signing in after start-up gets a restore of their own", async () => {
+    await startApp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.route).toBe("welcome");
+    fake.session = { access_token: "b", user: { id: "u2" } };
+    for (const listener of fake.authListeners) listener("SIGNED_IN", fake.session);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.session?.userId).toBe("u2");
+    expect(steps.at(-1)).toBe("screen pair");
   });
 
   it("afterwards polls the open chat every second and catches up on return", async () => {

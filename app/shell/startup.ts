@@ -81,9 +81,6 @@ function startListening(): void {
 let stopSessionReports: (() => void) | null = null;
 
 export async function startApp(): Promise<void> {
-  // Reports that arrive before the session was read only redraw (startupDone is still false).
-  stopSessionReports ??= onSessionChange((session) => handleSessionReport(session));
-
   shellHooks.startLivePreview?.(livePreviewHost());
   registerOfflineWorkerWhenLoaded();
   // Before the Google return below, which clears the whole address.
@@ -97,6 +94,9 @@ export async function startApp(): Promise<void> {
   state.signInError = await finishGoogleReturn();
   state.session = await readSession();
   state.startupDone = true;
+  // Listening starts once the session was read: an earlier report could only redraw a screen built from a
+  // half-made state (the pair screen flashing up before the restore picks the computer).
+  stopSessionReports ??= onSessionChange((session) => handleSessionReport(session));
   if (state.session) {
     await restoreSignedIn();
   } else {
