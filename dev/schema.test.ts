@@ -2,6 +2,7 @@
 // account to its own rows and let phones write nothing; attachments and private channels stay with their
 // owners; the usage procedures answer with the fields the usage panel reads.
 
+import { readFileSync } from "node:fs";
 import type { PGliteInterface } from "@electric-sql/pglite";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
@@ -12,6 +13,7 @@ import {
   OTHER_USER_ID,
 } from "./computer/demoData.ts";
 import { asUser, callAs, freshDatabase } from "./computer/testDatabase.ts";
+import { SEED_PATH, seedSql } from "./computer/writeSeed.ts";
 
 let db: PGliteInterface;
 beforeEach(async () => {
@@ -492,6 +494,10 @@ describe("usage", () => {
 });
 
 describe("seed", () => {
+  it("is written from the demo data as it stands", () => {
+    expect(readFileSync(SEED_PATH, "utf8")).toBe(seedSql());
+  });
+
   it("gives the demo computer a full catalog and chats on all three sides", async () => {
     const { rows } = await db.query<{ catalog: Record<string, unknown> }>(
       "select catalog from public.remote_desktops where id = $1",

@@ -23,6 +23,8 @@ export type { ComputerTimers } from "./timers.ts";
 export interface ComputerOptions extends Partial<ComputerSettings> {
   /** The clock and timers to run on; real ones by default. */
   timers?: ComputerTimers;
+  /** Passed by the backend; the computer finds out by itself whether the catalog column exists. */
+  legacyColumns?: boolean;
 }
 
 export interface Computer {
@@ -58,7 +60,7 @@ const THREAD_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const PRIVATE_CHANNELS_SINCE = "0.2.102";
 
 export async function startComputer(hub: BackendHub, options: ComputerOptions = {}): Promise<Computer> {
-  const { timers: givenTimers, ...givenSettings } = options;
+  const { timers: givenTimers, legacyColumns: _detectedLater, ...givenSettings } = options;
   const timers = givenTimers ?? realTimers;
   const startSettings = mergeSettings(DEFAULT_SETTINGS, givenSettings);
 
