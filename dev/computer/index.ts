@@ -28,8 +28,23 @@ export interface ComputerOptions extends Partial<ComputerSettings> {
 }
 
 export interface Computer {
-  /** Dev control: "settings", "offline", "online", "refuse-next", "never-answer", "fail-next", "reset",
-   *  "chat-change", and more (see controlActions below). */
+  /**
+   * Dev control, for people and tests (the local backend serves it as POST /dev/computer/<action>):
+   * - "state": settings, online, refuseNext, failNext and the chats being answered;
+   * - "settings" {...ComputerSettings}: change any setting (unknown keys and wrong types are errors);
+   * - "offline" {agoMs?} / "online": stop the heartbeat and backdate last_seen_at / resume and take up
+   *   what waited;
+   * - "refuse-next" {on?}: refuse the next claimed phone; "approve" / "refuse" / "revoke" {deviceId?}:
+   *   decide waiting phones (all of them without an id) or remove an allowed one; "devices": the phones;
+   * - "never-answer" {on}: leave commands pending; "fail-next" {error?}: fail the next command;
+   * - "remote-enabled" {on}: phone access on or off at the computer;
+   * - "catalog" {catalog} replaces it (null removes it), {patch} merges top-level fields;
+   * - "chat-change" {id?, title?, scope?, hidden?, messages?, model?, provider?, touch?, remove?}: add,
+   *   change or delete a chat; "publish" {threadId, snapshot}; "broadcast" {threadId, event, payload}
+   *   on the chat's question channel (for "ask" and "ask-done");
+   * - "move" {desktopId?}: the computer gets a new id, its chats and phones move along;
+   * - "pairing-code": as newPairingCode; "reset": the settings it started with, flags cleared, online.
+   */
   control(action: string, body?: unknown): Promise<unknown>;
   /** Shows a new pairing code, as the computer's "Show pairing code" does. */
   newPairingCode(): Promise<{ code: string; desktopId: string }>;
