@@ -41,16 +41,16 @@ async function pairedHome(): Promise<Page> {
 const sameDocument = (page: Page) =>
   page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument === true);
 
-/** Counts the channel joins the app sends for a topic over every socket it opens. */
-function countJoins(page: Page, topicPart: string): () => number {
-  let joins = 0;
+/** Counts the messages of one kind (join, leave) the app sends for a topic over every socket it opens. */
+function countSent(page: Page, event: "phx_join" | "phx_leave", topicPart: string): () => number {
+  let count = 0;
   page.on("websocket", (socket) => {
     socket.on("framesent", ({ payload }) => {
       const text = typeof payload === "string" ? payload : payload.toString("utf8");
-      if (text.includes('"phx_join"') && text.includes(topicPart)) joins++;
+      if (text.includes(`"${event}"`) && text.includes(topicPart)) count++;
     });
   });
-  return () => joins;
+  return () => count;
 }
 
 describe("recovery without a reload", () => {
@@ -74,7 +74,9 @@ describe("recovery without a reload", () => {
 
   it("a dropped socket is rebuilt and catches up on a chat added while it was down", async () => {
     const page = await harness.newPage();
-    const chatListJoins = countJoins(page, "phone-threads-");
+    const chatListJoins = countSent(page, "phx_join", "phone-threads-");
+    // Only a rebuild leaves the old channel; the socket's own rejoin after a reconnect does not.
+    const chatListLeaves = countSent(page, "phx_leave", "phone-threads-");
     await signIn(page, harness);
     await pairWithCode(page, harness);
     await page.locator(".home").waitFor();
@@ -84,6 +86,7 @@ describe("recovery without a reload", () => {
     await page.getByRole("button", { name: "Chat", exact: true }).click();
     await expect.poll(chatListJoins).toBeGreaterThan(0);
     const joinsBefore = chatListJoins();
+    const leavesBefore = chatListLeaves();
 
     await harness.dev("drop-sockets");
     await harness.dev("computer/chat-change", {
@@ -93,6 +96,7 @@ describe("recovery without a reload", () => {
       touch: true,
     });
     await page.getByText("Written while the phone was cut off").waitFor({ timeout: 15_000 });
+    await expect.poll(chatListLeaves, { timeout: 15_000 }).toBeGreaterThan(leavesBefore);
     await expect.poll(chatListJoins, { timeout: 15_000 }).toBeGreaterThan(joinsBefore);
 
     // The rebuilt channels carry the next change as it happens.
