@@ -100,17 +100,36 @@ export function removeManagedChannels(): void {
   for (const channel of old) closeChannel(channel);
 }
 
-function rowChanges(
+type ChangedRow = Record<string, unknown>;
+
+// Row-change notices carry the row's new values; a deletion carries none.
+function newValues(change: { new: ChangedRow | Record<string, never> }): ChangedRow {
+  return change.new ?? {};
+}
+
+function anyRowChange(
   channel: RealtimeChannel,
-  event: "*" | "UPDATE",
   table: string,
   filter: string,
-  handle: (row: Record<string, unknown>) => void,
-): RealtimeChannel {
-  return channel.on(
-    "postgres_changes" as never,
-    { event, schema: "public", table, filter } as never,
-    (change: { new?: Record<string, unknown> }) => handle(change.new ?? {}),
+  handle: (row: ChangedRow) => void,
+) {
+  return channel.on<ChangedRow>(
+    "postgres_changes",
+    { event: "*", schema: "public", table, filter },
+    (change) => handle(newValues(change)),
+  );
+}
+
+function rowUpdates(
+  channel: RealtimeChannel,
+  table: string,
+  filter: string,
+  handle: (row: ChangedRow) => void,
+) {
+  return channel.on<ChangedRow>(
+    "postgres_changes",
+    { event: "UPDATE", schema: "public", table, filter },
+    (change) => handle(newValues(change)),
   );
 }
 
@@ -118,9 +137,7 @@ export async function subscribeDesktop(desktopId: string): Promise<void> {
   if (!(await removalsSettled())) return;
   shellHooks.subscribeLivePreview?.(desktopId);
   const channel = openChannel(`phone-threads-${desktopId}`);
-  watchChannel(
-    rowChanges(channel, "*", "remote_threads", `desktop_id=eq.${desktopId}`, scheduleChatListReload),
-  );
+  watchChannel(anyRowChange(channel, "remote_threads", `desktop_id=eq.${desktopId}`, scheduleChatListReload));
 }
 
 export async function subscribeCommands(): Promise<void> {
@@ -130,7 +147,7 @@ export async function subscribeCommands(): Promise<void> {
   // Named after this phone, filtered by the computer: other phones' commands arrive too and are ignored.
   const channel = openChannel(`phone-commands-${pairing.deviceId}`);
   watchChannel(
-    rowChanges(channel, "UPDATE", "remote_commands", `desktop_id=eq.${pairing.desktopId}`, (row) =>
+    rowUpdates(channel, "remote_commands", `desktop_id=eq.${pairing.desktopId}`, (row) =>
       shellHooks.onCommandUpdate?.(row),
     ),
   );
@@ -149,7 +166,7 @@ export async function subscribeChat(chatId: string): Promise<void> {
   if (!desktopId) return;
   const row = openChannel(`phone-thread-${chatId}`);
   watchChannel(
-    rowChanges(row, "*", "remote_threads", `id=eq.${chatId}`, (changed) => shellHooks.onThreadRow?.(changed)),
+    anyRowChange(row, "remote_threads", `id=eq.${chatId}`, (changed) => shellHooks.onThreadRow?.(changed)),
   );
   const { name, isPrivate } = questionChannelName(desktopId, chatId);
   const questions = openChannel(name, isPrivate)
