@@ -49,23 +49,28 @@ async function systemClipboardWrite(text: string): Promise<void> {
   if (!copied) throw new Error("copy refused");
 }
 
-const confirmTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+interface Confirmation {
+  timer: ReturnType<typeof setTimeout>;
+  /** The button's own accessible name, put back when the confirmation ends. */
+  label: string | null;
+}
+
+const confirmations = new WeakMap<HTMLElement, Confirmation>();
 
 function confirmCopied(element: HTMLElement, confirmMs: number): void {
-  const previous = confirmTimers.get(element);
-  if (previous !== undefined) clearTimeout(previous);
   const isButton = element.tagName === "BUTTON";
-  const label = element.getAttribute("aria-label");
+  const running = confirmations.get(element);
+  if (running) clearTimeout(running.timer);
+  // A second tap while "Copied" shows must not take "Copied" for the button's own name.
+  const label = running ? running.label : element.getAttribute("aria-label");
   element.classList.add("is-copied");
   if (isButton) element.setAttribute("aria-label", "Copied");
-  confirmTimers.set(
-    element,
-    setTimeout(() => {
-      confirmTimers.delete(element);
-      element.classList.remove("is-copied");
-      if (isButton && label !== null) element.setAttribute("aria-label", label);
-    }, confirmMs),
-  );
+  const timer = setTimeout(() => {
+    confirmations.delete(element);
+    element.classList.remove("is-copied");
+    if (isButton && label !== null) element.setAttribute("aria-label", label);
+  }, confirmMs);
+  confirmations.set(element, { timer, label });
 }
 
 /** Wires copying on a container whose content the converter writes; returns the function that unwires it. */
