@@ -58,38 +58,38 @@ afterAll(async () => {
 });
 
 describe("QR scanner", () => {
-  it("reads the pair link from the camera, claims its code and lands on the home screen", async () => {
+  it("keeps scanning a QR code that is not a pairing code, and closes on the phone's back button", async () => {
+    writeFileSync(video, qrVideo("https://elsewhere.example/#pair=ABCD-EFGH"));
     const page = await harness.newPage();
     await signIn(page, harness);
-    const { code } = await harness.pairingCode();
-    writeFileSync(video, qrVideo(`${harness.appUrl}#pair=${code}`));
-
     await page.getByRole("button", { name: "Scan QR code" }).click();
-    // Back to the pair screen by the phone's back button first: the scanner closes and the screen stays.
     await page.getByRole("dialog", { name: "Scan the pairing QR code" }).waitFor();
+    await page.getByText("That QR code is not a VELLORAN pairing code.").waitFor();
+    await screenshotBothThemes(page, "scanner-wrong-code");
     await page.goBack();
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await page.getByRole("heading", { name: "Connect your computer" }).waitFor();
 
     await page.getByRole("button", { name: "Scan QR code" }).click();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(page.url()).toBe(harness.appUrl);
+    await page.getByRole("heading", { name: "Connect your computer" }).waitFor();
+  });
+
+  it("reads the pair link from the camera, claims its code and lands on the home screen", async () => {
+    await harness.reset();
+    const page = await harness.newPage();
+    await signIn(page, harness);
+    const { code } = await harness.pairingCode();
+    writeFileSync(video, qrVideo(`${harness.appUrl}#pair=${code}`));
+    await page.getByRole("button", { name: "Scan QR code" }).click();
     await page.getByLabel("Search chats").waitFor();
     expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(page.url()).toBe(harness.appUrl);
     const pairings = await page.evaluate(() =>
       JSON.parse(localStorage.getItem("velloran-phone-pairings") ?? "[]"),
     );
     expect(pairings).toMatchObject([{ pending: false }]);
-  });
-
-  it("keeps scanning and says so when the QR code is not a pairing code", async () => {
-    await harness.reset();
-    writeFileSync(video, qrVideo("https://elsewhere.example/#pair=ABCD-EFGH"));
-    const page = await harness.newPage();
-    await signIn(page, harness);
-    await page.getByRole("button", { name: "Scan QR code" }).click();
-    await page.getByText("That QR code is not a VELLORAN pairing code.").waitFor();
-    await screenshotBothThemes(page, "scanner-wrong-code");
-    await page.getByRole("button", { name: "Cancel" }).click();
-    await page.getByRole("dialog").waitFor({ state: "detached" });
-    await page.getByRole("heading", { name: "Connect your computer" }).waitFor();
   });
 });

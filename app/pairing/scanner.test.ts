@@ -74,6 +74,17 @@ describe("cameraFailureText", () => {
   });
 });
 
+describe("scannerPlatform", () => {
+  it("shows a stream in the video view and takes it away again", () => {
+    const video = { srcObject: null as unknown };
+    const stream = fakeStream().stream;
+    original.showStream(video as HTMLVideoElement, stream);
+    expect(video.srcObject).toBe(stream);
+    original.showStream(video as HTMLVideoElement, null);
+    expect(video.srcObject).toBeNull();
+  });
+});
+
 describe("openScanner", () => {
   it("decodes scaled frames every 150 ms and hands over a pairing code after closing", async () => {
     const { track, stream } = fakeStream();

@@ -42,7 +42,7 @@ export const scannerPlatform = {
     return surface.context.getImageData(0, 0, size.width, size.height).data;
   },
   showStream(video: HTMLVideoElement, stream: MediaStream | null): void {
-    scannerPlatform.showStream(video, stream);
+    video.srcObject = stream;
   },
   now(): number {
     return performance.now();
