@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { PGlite } from "@electric-sql/pglite";
+import { type Computer, type ComputerOptions, startComputer } from "../computer/index.ts";
 import { createAuthState, handleAuth } from "./auth.ts";
 import type { BackendContext } from "./context.ts";
 import {
@@ -16,7 +17,7 @@ import {
   replaceDatabase,
   type Store,
 } from "./database.ts";
-import { type ComputerHandle, handleDevControl } from "./devControl.ts";
+import { handleDevControl } from "./devControl.ts";
 import { applyCors, sendJson } from "./http.ts";
 import type { BackendHub } from "./hub.ts";
 import { apiKeys } from "./jwt.ts";
@@ -43,7 +44,7 @@ export interface BackendOptions {
   /** Start without the newer remote_desktops columns (reasoning_effort, catalog). */
   legacyColumns?: boolean;
   /** Start the simulated computer too; an object passes its options. */
-  computer?: boolean | Record<string, unknown>;
+  computer?: boolean | ComputerOptions;
   jwtSecret?: string;
   /** Access token lifetime in seconds. */
   accessTokenSeconds?: number;
@@ -60,22 +61,11 @@ export interface Backend {
   anonKey: string;
   serviceKey: string;
   hub: BackendHub;
-  computer: ComputerHandle | null;
+  /** The simulated computer, when started (replaced by a fresh one on reset). */
+  readonly computer: Computer | null;
   /** Restores the migrated and seeded state (and resets the computer). */
   reset(): Promise<void>;
   close(): Promise<void>;
-}
-
-type StartComputer = (
-  hub: BackendHub,
-  options: Record<string, unknown>,
-) => Promise<ComputerHandle> | ComputerHandle;
-
-async function loadComputer(): Promise<StartComputer> {
-  // Resolved at run time so the server also runs where the computer is not part of the build.
-  const modulePath = "../computer/index.ts";
-  const module = (await import(modulePath)) as { startComputer: StartComputer };
-  return module.startComputer;
 }
 
 function route(path: string, prefix: string): string | null {
@@ -110,7 +100,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   context.store = createStore(db, (changes) => queueChanges(context, realtime, changes));
   const objects = createObjectStore(options.dataDir ? join(options.dataDir, "objects") : null);
   const authState = createAuthState();
-  let computer: ComputerHandle | null = null;
+  let computer: Computer | null = null;
   const devControl = options.devControl !== false;
 
   const hub: BackendHub = {
@@ -170,11 +160,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   context.url = `http://${host}:${address.port}`;
 
-  async function startComputer(): Promise<void> {
+  async function startTheComputer(): Promise<void> {
     if (!options.computer) return;
-    const start = await loadComputer();
     const extra = typeof options.computer === "object" ? options.computer : {};
-    computer = await start(hub, { legacyColumns: !!options.legacyColumns, ...extra });
+    computer = await startComputer(hub, { legacyColumns: !!options.legacyColumns, ...extra });
   }
 
   let resetting: Promise<void> | null = null;
@@ -197,7 +186,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         objects.memory.clear();
       }
       await replaceDatabase(context.store, next);
-      await startComputer();
+      await startTheComputer();
     })().finally(() => {
       resetting = null;
     });
@@ -205,7 +194,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
 
   try {
-    await startComputer();
+    await startTheComputer();
   } catch (error) {
     server.close();
     await context.store.db.close();

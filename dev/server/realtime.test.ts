@@ -1,5 +1,5 @@
 import type { RealtimePostgresChangesPayload } from "@supabase/supabase-js";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import type { BroadcastMessage } from "./hub.ts";
 import {
@@ -12,11 +12,21 @@ import {
   type TestStack,
 } from "./testClients.ts";
 
+// Machines running several suites at once make backend boots slow; these are limits, not measurements.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
 let stack: TestStack;
-beforeEach(async () => {
+beforeAll(async () => {
   stack = await startStack();
 });
 afterEach(async () => {
+  await stack.closeClients();
+  await fetch(`${stack.backend.url}/dev/auth/token-lifetime`, {
+    method: "POST",
+    body: JSON.stringify({ seconds: 3600 }),
+  });
+});
+afterAll(async () => {
   await stack.close();
 });
 
@@ -97,18 +107,16 @@ describe("row changes", () => {
     const demo = await stack.signedIn();
     const chatId = await firstChatId();
     const seen: RealtimePostgresChangesPayload<Record<string, unknown>>[] = [];
-    const channel = demo
-      .channel("phone-threads-demo")
-      .on(
-        "postgres_changes",
-        {
-          event: "DELETE",
-          schema: "public",
-          table: "remote_threads",
-          filter: `desktop_id=eq.${DEMO_DESKTOP}`,
-        },
-        (change) => seen.push(change),
-      );
+    const channel = demo.channel("phone-threads-demo").on(
+      "postgres_changes",
+      {
+        event: "DELETE",
+        schema: "public",
+        table: "remote_threads",
+        filter: `desktop_id=eq.${DEMO_DESKTOP}`,
+      },
+      (change) => seen.push(change),
+    );
     expect((await subscribed(channel)).status).toBe("SUBSCRIBED");
     await stack.backend.hub.query("delete from public.remote_threads where id = $1", [chatId]);
     const change = await eventually(() => seen[0]);

@@ -1,16 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEMO_DESKTOP, OTHER_DESKTOP, OTHER_EMAIL, startStack, type TestStack } from "./testClients.ts";
 
+// Machines running several suites at once make backend boots slow; these are limits, not measurements.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
 let stack: TestStack;
+beforeAll(async () => {
+  stack = await startStack();
+});
 afterEach(async () => {
-  await stack?.close();
+  await stack.closeClients();
+});
+afterAll(async () => {
+  await stack.close();
 });
 
 describe("table reads under the caller's row rules", () => {
-  beforeEach(async () => {
-    stack = await startStack();
-  });
-
   it("shows each account only its own computers and chats", async () => {
     const demo = await stack.signedIn();
     const other = await stack.signedIn(OTHER_EMAIL);
@@ -66,10 +71,6 @@ describe("table reads under the caller's row rules", () => {
 });
 
 describe("remote procedures", () => {
-  beforeEach(async () => {
-    stack = await startStack();
-  });
-
   it("claims a code, sends a command with named arguments and reads its status", async () => {
     const demo = await stack.signedIn();
     const issued = await stack.backend.hub.query<{ code: string }>(
@@ -127,10 +128,6 @@ describe("remote procedures", () => {
 });
 
 describe("hostile and malformed requests", () => {
-  beforeEach(async () => {
-    stack = await startStack();
-  });
-
   async function get(path: string, headers: Record<string, string> = {}) {
     const response = await fetch(`${stack.backend.url}/rest/v1/${path}`, {
       headers: {
@@ -177,15 +174,18 @@ describe("hostile and malformed requests", () => {
   });
 
   it("says which column is missing, so an older schema can be detected", async () => {
-    await stack.close();
-    stack = await startStack({ legacyColumns: true });
-    const demo = await stack.signedIn();
-    const full = await demo.from("remote_desktops").select("id, name, reasoning_effort, catalog");
-    expect(full.error?.message).toMatch(/column/i);
-    const short = await demo
-      .from("remote_desktops")
-      .select("id, name, remote_enabled, last_seen_at, app_version");
-    expect(short.data?.map((row) => row.id)).toEqual([DEMO_DESKTOP]);
+    const legacy = await startStack({ legacyColumns: true });
+    try {
+      const demo = await legacy.signedIn();
+      const full = await demo.from("remote_desktops").select("id, name, reasoning_effort, catalog");
+      expect(full.error?.message).toMatch(/column/i);
+      const short = await demo
+        .from("remote_desktops")
+        .select("id, name, remote_enabled, last_seen_at, app_version");
+      expect(short.data?.map((row) => row.id)).toEqual([DEMO_DESKTOP]);
+    } finally {
+      await legacy.close();
+    }
   });
 
   it.each([

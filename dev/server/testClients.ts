@@ -14,6 +14,8 @@ export interface TestStack {
   backend: Backend;
   client(options?: { storage?: Map<string, string> }): SupabaseClient;
   signedIn(email?: string): Promise<SupabaseClient>;
+  /** Ends the clients made so far (their channels and sockets); the backend keeps running. */
+  closeClients(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -43,6 +45,12 @@ export async function startStack(options: BackendOptions = {}): Promise<TestStac
     clients.push(created);
     return created;
   };
+  const closeClients = async () => {
+    for (const created of clients.splice(0)) {
+      await created.removeAllChannels();
+      created.realtime.disconnect();
+    }
+  };
   return {
     backend,
     client,
@@ -52,11 +60,9 @@ export async function startStack(options: BackendOptions = {}): Promise<TestStac
       if (error) throw error;
       return created;
     },
+    closeClients,
     async close() {
-      for (const created of clients) {
-        await created.removeAllChannels();
-        created.realtime.disconnect();
-      }
+      await closeClients();
       await backend.close();
     },
   };

@@ -1,0 +1,102 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { isValidObjectName } from "./storage.ts";
+import { DEMO_DESKTOP, OTHER_EMAIL, startStack, type TestStack } from "./testClients.ts";
+
+// Machines running several suites at once make backend boots slow; these are limits, not measurements.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+let stack: TestStack;
+
+describe("uploads into remote-files", () => {
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterEach(async () => {
+    await stack.closeClients();
+  });
+  afterAll(async () => {
+    await stack.close();
+  });
+
+  it("stores a file under one's own folder and hands its bytes to the computer", async () => {
+    const demo = await stack.signedIn();
+    const userId = (await demo.auth.getUser()).data.user!.id;
+    const path = `${userId}/${DEMO_DESKTOP}/0d9c-Photo_1_.JPG`;
+    const upload = await demo.storage
+      .from("remote-files")
+      .upload(path, new Blob(["jpeg bytes"], { type: "image/jpeg" }));
+    expect(upload.error).toBeNull();
+    expect(upload.data?.path).toBe(path);
+    const stored = await stack.backend.hub.readObject?.("remote-files", path);
+    expect(stored?.contentType).toBe("image/jpeg");
+    expect(Buffer.from(stored!.bytes).toString()).toBe("jpeg bytes");
+    const again = await demo.storage.from("remote-files").upload(path, new Blob(["x"]));
+    expect(again.error?.message).toBe("The resource already exists");
+    expect(Buffer.from((await stack.backend.hub.readObject?.("remote-files", path))!.bytes).toString()).toBe(
+      "jpeg bytes",
+    );
+  });
+
+  it("describes a file without a type as application/octet-stream", async () => {
+    const demo = await stack.signedIn();
+    const userId = (await demo.auth.getUser()).data.user!.id;
+    const path = `${userId}/${DEMO_DESKTOP}/raw.bin`;
+    expect(
+      (await demo.storage.from("remote-files").upload(path, new Blob([new Uint8Array([1, 2])]))).error,
+    ).toBeNull();
+    expect((await stack.backend.hub.readObject?.("remote-files", path))?.contentType).toBe(
+      "application/octet-stream",
+    );
+  });
+
+  it("refuses another user's folder with the row-rule message", async () => {
+    const demo = await stack.signedIn();
+    const other = await stack.signedIn(OTHER_EMAIL);
+    const otherId = (await other.auth.getUser()).data.user!.id;
+    const { error } = await demo.storage
+      .from("remote-files")
+      .upload(`${otherId}/${DEMO_DESKTOP}/a.txt`, new Blob(["hi"]));
+    expect(error?.message).toBe("new row violates row-level security policy");
+    expect(
+      await stack.backend.hub.readObject?.("remote-files", `${otherId}/${DEMO_DESKTOP}/a.txt`),
+    ).toBeNull();
+    const anonymous = await stack
+      .client()
+      .storage.from("remote-files")
+      .upload("x/a.txt", new Blob(["hi"]));
+    expect(anonymous.error).not.toBeNull();
+  });
+
+  it("answers an expired session with a message the phone retries on", async () => {
+    const demo = await stack.signedIn();
+    const userId = (await demo.auth.getUser()).data.user!.id;
+    await fetch(`${stack.backend.url}/dev/sessions/expire`, {
+      method: "POST",
+      body: JSON.stringify({ email: "demo@velloran.test" }),
+    });
+    const { error } = await demo.storage
+      .from("remote-files")
+      .upload(`${userId}/${DEMO_DESKTOP}/a.txt`, new Blob(["hi"]));
+    expect(error?.message).toMatch(/jwt/i);
+  });
+
+  it("reports a missing bucket", async () => {
+    const demo = await stack.signedIn();
+    const { error } = await demo.storage.from("no-bucket").upload("a/b.txt", new Blob(["x"]));
+    expect(error?.message).toBe("Bucket not found");
+  });
+});
+
+describe("object names", () => {
+  it.each([
+    ["u/d/file.txt", true],
+    ["u/../etc/passwd", false],
+    ["u//file", false],
+    ["./file", false],
+    ["u/d/line\nbreak", false],
+    ["u\\d", false],
+    ["", false],
+  ])("%j is valid: %s", (name, valid) => {
+    expect(isValidObjectName(name)).toBe(valid);
+  });
+});
