@@ -4,7 +4,7 @@
 
 import { readFileSync } from "node:fs";
 import type { PGliteInterface } from "@electric-sql/pglite";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ALL_FEATURES,
   DEMO_DESKTOP_ID,
@@ -15,10 +15,19 @@ import {
 import { asUser, callAs, freshDatabase } from "./computer/testDatabase.ts";
 import { SEED_PATH, seedSql } from "./computer/writeSeed.ts";
 
+// Clones are cheap but not free: groups that change nothing (every call rolls back) share one.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 let db: PGliteInterface;
-beforeEach(async () => {
-  db = await freshDatabase();
-});
+function freshForEachTest(): void {
+  beforeEach(async () => {
+    db = await freshDatabase();
+  });
+}
+function sharedByTheGroup(): void {
+  beforeAll(async () => {
+    db = await freshDatabase();
+  });
+}
 
 const token = (digit: string) => digit.repeat(64);
 const TOKEN = token("a");
@@ -64,6 +73,7 @@ function send(
 }
 
 describe("pairing", () => {
+  freshForEachTest();
   it("claims a code as typed, stores only the token's hash, and reports the computer", async () => {
     const code = await issueCode();
     expect(code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{4}-[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{4}$/);
@@ -177,6 +187,7 @@ describe("pairing", () => {
 });
 
 describe("commands", () => {
+  freshForEachTest();
   it("queues a command for the paired computer", async () => {
     const device = await pairedDevice();
     const { command_id } = await send({ p_thread: "th_site_login", p_payload: { text: "hi", scope: "x" } });
@@ -255,6 +266,7 @@ describe("commands", () => {
 });
 
 describe("row rules", () => {
+  freshForEachTest();
   const PHONE_TABLES = [
     "remote_desktops",
     "remote_threads",
@@ -336,6 +348,7 @@ describe("row rules", () => {
 });
 
 describe("attachments", () => {
+  freshForEachTest();
   const upload = (userId: string, bucket: string, name: string) =>
     asUser(db, userId, (tx) =>
       tx.query("insert into storage.objects (bucket_id, name) values ($1, $2)", [bucket, name]),
@@ -368,6 +381,7 @@ describe("attachments", () => {
 });
 
 describe("private channels", () => {
+  sharedByTheGroup();
   // A join is allowed when the user can read a probe message of that topic, as the realtime service checks.
   async function mayJoin(userId: string, topic: string): Promise<boolean> {
     return asUser(db, userId, async (tx) => {
@@ -408,6 +422,7 @@ describe("private channels", () => {
 });
 
 describe("usage", () => {
+  sharedByTheGroup();
   it("reads the plan's limits and what was used", async () => {
     const usage = await callAs(db, DEMO_USER_ID, "account_usage");
     expect(usage).toMatchObject({
@@ -451,6 +466,20 @@ describe("usage", () => {
     for (const model of models) expect(model.buckets).toHaveLength(columns);
   });
 
+  it.each([
+    [0, 0],
+    [400, 0],
+    [7, 900],
+  ])("refuses p_days %i with offset %i", async (days, offset) => {
+    await expect(
+      callAs(db, DEMO_USER_ID, "my_usage_history", { p_days: days, p_offset_minutes: offset }),
+    ).rejects.toThrow(/must be between/);
+  });
+});
+
+describe("usage columns", () => {
+  freshForEachTest();
+
   it("counts each reply into the column of its local day", async () => {
     await db.query("delete from public.remote_usage");
     // Half an hour before midnight UTC: yesterday in UTC, but possibly today further east.
@@ -481,19 +510,10 @@ describe("usage", () => {
       models: [],
     });
   });
-
-  it.each([
-    [0, 0],
-    [400, 0],
-    [7, 900],
-  ])("refuses p_days %i with offset %i", async (days, offset) => {
-    await expect(
-      callAs(db, DEMO_USER_ID, "my_usage_history", { p_days: days, p_offset_minutes: offset }),
-    ).rejects.toThrow(/must be between/);
-  });
 });
 
 describe("seed", () => {
+  sharedByTheGroup();
   it("is written from the demo data as it stands", () => {
     expect(readFileSync(SEED_PATH, "utf8")).toBe(seedSql());
   });

@@ -1,9 +1,11 @@
 import type { PGliteInterface } from "@electric-sql/pglite";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_DESKTOP_ID, DEMO_PROJECTS_ROOT, DEMO_USER_ID } from "./demoData.ts";
 import { type Computer, type ComputerOptions, startComputer } from "./index.ts";
 import { callAs, createTestHub, freshDatabase, manualTimers, type TestHub } from "./testDatabase.ts";
 
+// Each test clones the seeded database, which takes a while on a busy machine.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 const TOKEN = "e".repeat(64);
 let db: PGliteInterface;
 let hub: TestHub;

@@ -10,7 +10,7 @@ create table public.remote_desktops (
   name text check (char_length(name) <= 120),
   remote_enabled boolean not null default true,
   last_seen_at timestamptz,
-  app_version text check (app_version ~ '^[0-9]+(\.[0-9]+){0,3}$'),
+  app_version text check (char_length(app_version) <= 40),
   reasoning_effort text,
   catalog jsonb check (catalog is null or jsonb_typeof(catalog) = 'object'),
   created_at timestamptz not null default now(),
