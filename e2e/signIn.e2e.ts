@@ -86,3 +86,16 @@ describe("Google", () => {
     expect(page.url()).toBe(harness.appUrl);
   });
 });
+
+describe("Android hand-off", () => {
+  it("passes a Google return this browser did not start on to the Android app", async () => {
+    const page = await harness.newPage();
+    // The page opens the deep link at once, which this browser cannot follow; the load never finishes.
+    await page.goto(`${harness.appUrl}?code=one%20two&state=x`, { waitUntil: "commit" });
+    await page.getByRole("heading", { name: "Signed in with Google" }).waitFor();
+    const open = page.getByRole("link", { name: "Open the app" });
+    expect(await open.getAttribute("href")).toBe("velloran-remote://auth?code=one%20two");
+    expect(page.url()).toBe(harness.appUrl);
+    await screenshotBothThemes(page, "android-handoff");
+  });
+});
