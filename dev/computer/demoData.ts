@@ -348,6 +348,7 @@ export const SEED_THREADS: SeedThread[] = [
         tool("edit_file", "Edited src/styles/theme.css"),
         tool("edit_file", "Edited src/components/Header.tsx"),
         tool("bash", "Ran npm test", "Tests: 42 passed, 42 total", "ok", "terminal"),
+        { kind: "image", name: "header-dark.png" },
         text(
           "Done. The header now has a moon/sun button that switches the theme.\n\n" +
             "| Variable | Light | Dark |\n|---|---|---|\n| `--bg` | `#ffffff` | `#0a0a0a` |\n| `--text` | `#1b1c1f` | `#e8e9ec` |\n| `--border` | `#d5d8de` | `#363a41` |\n\n" +
@@ -422,6 +423,7 @@ export const SEED_THREADS: SeedThread[] = [
     [
       user(
         "TypeError: Cannot read properties of undefined (reading 'map')\n    at RecipeList (RecipeList.tsx:18:23)",
+        { attachments: [{ name: "console.log", size: 2_310, kind: "file" }] },
       ),
       reply(t5, 12, [
         thinking(t5, 4),
@@ -586,6 +588,29 @@ export const SEED_THREADS: SeedThread[] = [
             "The ingredient search does a sequential scan. An index on `lower(name)` brings it from 180 ms to 3 ms.",
           ),
         ]),
+        user("Add the index."),
+        // Written by an older app: the pieces as a steps list.
+        {
+          role: "assistant",
+          startedMs: -4 * DAY + 5 * MINUTE,
+          endedMs: -4 * DAY + 6 * MINUTE,
+          text: "Added the index in migration 0042_ingredient_name.sql.",
+          steps: [
+            { kind: "thinking", startedMs: -4 * DAY + 5 * MINUTE, endedMs: -4 * DAY + 5 * MINUTE + 4_000 },
+            {
+              kind: "tool",
+              name: "write_file",
+              summary: "Wrote migrations/0042_ingredient_name.sql",
+              status: "ok",
+            },
+            {
+              kind: "group",
+              status: "ok",
+              items: [{ kind: "tool", name: "bash", summary: "Ran the migration", status: "ok" }],
+            },
+            { kind: "note", text: "The index builds concurrently, so the table stays writable." },
+          ],
+        },
       ],
     },
   },
