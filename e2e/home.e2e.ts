@@ -24,11 +24,27 @@ async function homePage(options: { waitScale?: number; colorScheme?: "dark" | "l
       (window as unknown as { __velloranTest: unknown }).__velloranTest = { waitScale: scale };
     }, options.waitScale);
   }
+  // Changes on the computer reach the list only once the chat-list channel has joined.
+  const listChannelJoined = new Promise<void>((joined) => {
+    page.on("websocket", (socket) =>
+      socket.on("framereceived", (frame) => {
+        const text = String(frame.payload);
+        if (text.includes("realtime:phone-threads-") && text.includes('"phx_reply"')) joined();
+      }),
+    );
+  });
   await signIn(page, harness);
   await pairWithCode(page, harness);
   await page.locator(".home").waitFor();
   await page.getByText("Online", { exact: true }).waitFor();
+  await listChannelJoined;
   return page;
+}
+
+/** Both themes, once the sheets have finished sliding in. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  await shoot(page, name);
 }
 
 const folder = (page: Page, name: string) =>
@@ -57,10 +73,10 @@ describe("home screen", () => {
     await expect
       .poll(() => page.locator(".chat-row:visible").allTextContents())
       .toEqual([expect.stringContaining("Paginate the recipes endpoint")]);
-    await screenshotBothThemes(page, "home-search");
+    await shoot(page, "home-search");
     await page.getByLabel("Search chats").fill("");
     expect(await page.locator(".chat-row:visible").count()).toBe(0);
-    await screenshotBothThemes(page, "home-code");
+    await shoot(page, "home-code");
   });
 
   it("keeps the side and the open folders across a reload", async () => {
@@ -74,7 +90,7 @@ describe("home screen", () => {
     expect(await page.getByRole("button", { name: "Bridge", exact: true }).getAttribute("aria-pressed")).toBe(
       "true",
     );
-    await screenshotBothThemes(page, "home-bridge");
+    await shoot(page, "home-bridge");
     await page.getByRole("button", { name: "Code", exact: true }).click();
     await page.getByText("Fix the login redirect loop").waitFor();
     expect(await folder(page, "recipe-api").getAttribute("class")).toContain("closed");
@@ -84,14 +100,14 @@ describe("home screen", () => {
     const page = await homePage();
 
     await page.getByRole("button", { name: "Add folder" }).click();
-    await screenshotBothThemes(page, "sheet-add-folder");
+    await shoot(page, "sheet-add-folder");
     await page.getByRole("textbox", { name: "Add a folder" }).fill("  bird-feeder  ");
     await page.getByRole("dialog").getByRole("button", { name: "Add folder" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await folder(page, "bird-feeder").waitFor();
 
     await page.getByRole("button", { name: "bird-feeder: rename or remove" }).click();
-    await screenshotBothThemes(page, "sheet-folder");
+    await shoot(page, "sheet-folder");
     await page.getByRole("button", { name: /Rename folder/ }).click();
     await page.getByRole("textbox", { name: "Rename folder" }).fill("Bird feeder");
     await page.getByRole("dialog").getByRole("button", { name: "Rename", exact: true }).click();
@@ -108,7 +124,7 @@ describe("home screen", () => {
 
     await openFolder(page, "Website");
     await page.getByText("Fix the login redirect loop").click({ button: "right" });
-    await screenshotBothThemes(page, "sheet-rename-chat");
+    await shoot(page, "sheet-rename-chat");
     await page.getByRole("textbox", { name: "Rename chat" }).fill("Login loop, fixed");
     await page.getByRole("dialog").getByRole("button", { name: "Rename", exact: true }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
@@ -150,7 +166,7 @@ describe("home screen", () => {
     expect(await dialog.getByRole("radio", { name: /Quill Agent/ }).getAttribute("aria-checked")).toBe(
       "true",
     );
-    await screenshotBothThemes(page, "sheet-bridge-chat");
+    await shoot(page, "sheet-bridge-chat");
     expect(await dialog.getByRole("button", { name: "Start chat" }).isEnabled()).toBe(true);
     await dialog.getByRole("button", { name: "Close" }).click();
     await dialog.waitFor({ state: "detached" });
@@ -159,7 +175,7 @@ describe("home screen", () => {
   it("follows the phone's colour scheme at once with System", async () => {
     const page = await homePage({ colorScheme: "dark" });
     await page.getByRole("button", { name: "Computers, theme and account" }).click();
-    await screenshotBothThemes(page, "sheet-settings");
+    await shoot(page, "sheet-settings");
     await page.getByRole("button", { name: "System", exact: true }).click();
     const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
     const color = () =>
@@ -193,6 +209,6 @@ describe("home screen", () => {
     }
     await page.getByRole("button", { name: "Chat", exact: true }).click();
     await page.getByText("No Chat conversations here yet.", { exact: false }).waitFor({ timeout: 4000 });
-    await screenshotBothThemes(page, "home-chat-empty");
+    await shoot(page, "home-chat-empty");
   });
 });
