@@ -103,6 +103,19 @@ describe("pair links", () => {
     expect(await storedPairings(page)).toMatchObject([{ pending: false }]);
   });
 
+  it("takes up a link that arrives while signed in", async () => {
+    const page = await harness.newPage();
+    await signIn(page, harness);
+    await pairHeading(page).waitFor();
+    const { code } = await harness.pairingCode();
+    await page.evaluate((link) => {
+      location.hash = link;
+    }, `pair=${code}`);
+    await homeScreen(page).waitFor();
+    expect(page.url()).toBe(harness.appUrl);
+    expect(await storedPairings(page)).toMatchObject([{ pending: false }]);
+  });
+
   it("drops a link for another site and cleans the address all the same", async () => {
     const page = await harness.newPage();
     await page.goto(`${harness.appUrl}#pair=${encodeURIComponent("https://evil.example/#pair=AAAA-BBBB")}`);
