@@ -16,21 +16,22 @@ const LESS_THAN = 60;
 
 type StopTest = (code: number) => boolean;
 
-/**
- * The first index at or after `from` whose character is a stop (or the line's length). Queries must come with
- * non-decreasing `from`; an answer is reused for every later query that does not pass it.
- */
-function nextStopFinder(line: string, isStop: StopTest): (from: number) => number {
-  let askedFrom = -1;
-  let answer = -1;
-  return (from) => {
-    if (from >= askedFrom && from <= answer) return answer;
-    let index = from;
-    while (index < line.length && !isStop(line.charCodeAt(index))) index++;
-    askedFrom = from;
-    answer = index;
-    return index;
-  };
+/** The answer to the latest "first stop at or after `from`" question, reused for every later `from` it covers. */
+interface StopCache {
+  from: number;
+  at: number;
+}
+
+const newStopCache = (): StopCache => ({ from: -1, at: -1 });
+
+/** The first index at or after `from` whose character is a stop, or the line's length; `from` must not decrease. */
+function nextStop(cache: StopCache, line: string, from: number, isStop: StopTest): number {
+  if (from >= cache.from && from <= cache.at) return cache.at;
+  let index = from;
+  while (index < line.length && !isStop(line.charCodeAt(index))) index++;
+  cache.from = from;
+  cache.at = index;
+  return index;
 }
 
 /** One bracketed form: what opens it, what its label may not hold, and which target it takes. */
@@ -40,8 +41,8 @@ export interface BracketForm {
   emptyLabel: boolean;
   /** Characters besides "]" that the label may not hold. */
   labelStop: StopTest | null;
-  /** Characters besides ")" that end the target (so the form does not match there). */
-  targetStop: StopTest;
+  /** Characters that end the target: ")" and those the target may not hold. */
+  targetEndStop: StopTest;
   /** Whether the target must begin with lower-case http:// or https://. */
   webTarget: boolean;
 }
@@ -49,13 +50,14 @@ export interface BracketForm {
 const isMark: StopTest = (code) => code === CODE_MARK || code === SNIPPET_MARK;
 const isCodeMark: StopTest = (code) => code === CODE_MARK;
 const isSpaceOrMark: StopTest = (code) => isSpaceCode(code) || isMark(code);
+const isParenSpaceOrMark: StopTest = (code) => code === CLOSE_PAREN || isSpaceOrMark(code);
 
 /** `!\[([^\]\u0000]*)\]\(([^)\u0000]+)\)` */
 export const PICTURE_FORM: BracketForm = {
   opener: "![",
   emptyLabel: true,
   labelStop: isCodeMark,
-  targetStop: isCodeMark,
+  targetEndStop: (code) => code === CLOSE_PAREN || code === CODE_MARK,
   webTarget: false,
 };
 
@@ -64,7 +66,7 @@ export const PATH_LINK_FORM: BracketForm = {
   opener: "[",
   emptyLabel: false,
   labelStop: isMark,
-  targetStop: isSpaceOrMark,
+  targetEndStop: isParenSpaceOrMark,
   webTarget: false,
 };
 
@@ -73,7 +75,7 @@ export const WEB_LINK_FORM: BracketForm = {
   opener: "[",
   emptyLabel: true,
   labelStop: null,
-  targetStop: isSpaceOrMark,
+  targetEndStop: isParenSpaceOrMark,
   webTarget: true,
 };
 
@@ -92,58 +94,75 @@ interface BracketMatch {
   target: string;
 }
 
-type BracketScanner = (from: number) => BracketMatch | null;
+/** A scan of one line for one form: the caches that keep it linear, and the target after the latest "]". */
+interface BracketScan {
+  line: string;
+  form: BracketForm;
+  close: StopCache;
+  labelStop: StopCache;
+  targetEnd: StopCache;
+  closeSeen: number;
+  /** Bounds of the target after `closeSeen`, or -1 when no target follows it. */
+  targetStart: number;
+  targetStop: number;
+}
 
-/** Finds, from a position onwards, the leftmost match of a form; calls must come with increasing positions. */
-function bracketScanner(line: string, form: BracketForm): BracketScanner {
-  const nextClose = nextStopFinder(line, (code) => code === CLOSE_BRACKET);
-  const nextLabelStop = form.labelStop ? nextStopFinder(line, form.labelStop) : null;
-  const targetStop = form.targetStop;
-  const nextTargetEnd = nextStopFinder(line, (code) => code === CLOSE_PAREN || targetStop(code));
-  // The target that follows the latest "]" looked at: its bounds, or -1 when no target follows it.
-  let closeSeen = -1;
-  let targetStart = -1;
-  let targetEnd = -1;
+const isCloseBracket: StopTest = (code) => code === CLOSE_BRACKET;
 
-  const targetAfter = (close: number) => {
-    if (close === closeSeen) return;
-    closeSeen = close;
-    targetStart = -1;
-    if (line.charCodeAt(close + 1) !== OPEN_PAREN) return;
-    const begin = close + 2;
-    const prefix = form.webTarget ? webPrefixLength(line, begin) : 0;
-    if (form.webTarget && prefix === 0) return;
-    const end = nextTargetEnd(begin + prefix);
-    if (end > begin + prefix && line.charCodeAt(end) === CLOSE_PAREN) {
-      targetStart = begin;
-      targetEnd = end;
-    }
+function bracketScan(line: string, form: BracketForm): BracketScan {
+  return {
+    line,
+    form,
+    close: newStopCache(),
+    labelStop: newStopCache(),
+    targetEnd: newStopCache(),
+    closeSeen: -1,
+    targetStart: -1,
+    targetStop: -1,
   };
+}
 
-  return (from) => {
-    let start = line.indexOf(form.opener, from);
-    while (start !== -1) {
-      const labelStart = start + form.opener.length;
-      const close = nextClose(labelStart);
-      if (close === line.length) return null;
-      const labelOk =
-        (form.emptyLabel || close > labelStart) &&
-        (nextLabelStop === null || nextLabelStop(labelStart) > close);
-      if (labelOk) {
-        targetAfter(close);
-        if (targetStart !== -1) {
-          return {
-            start,
-            end: targetEnd + 1,
-            label: line.slice(labelStart, close),
-            target: line.slice(targetStart, targetEnd),
-          };
-        }
+function readTargetAfter(scan: BracketScan, close: number): void {
+  if (close === scan.closeSeen) return;
+  const { line, form } = scan;
+  scan.closeSeen = close;
+  scan.targetStart = -1;
+  if (line.charCodeAt(close + 1) !== OPEN_PAREN) return;
+  const begin = close + 2;
+  const prefix = form.webTarget ? webPrefixLength(line, begin) : 0;
+  if (form.webTarget && prefix === 0) return;
+  const end = nextStop(scan.targetEnd, line, begin + prefix, form.targetEndStop);
+  if (end > begin + prefix && line.charCodeAt(end) === CLOSE_PAREN) {
+    scan.targetStart = begin;
+    scan.targetStop = end;
+  }
+}
+
+/** The leftmost match of the scan's form at or after `from`; calls must come with increasing positions. */
+function nextBracketMatch(scan: BracketScan, from: number): BracketMatch | null {
+  const { line, form } = scan;
+  let start = line.indexOf(form.opener, from);
+  while (start !== -1) {
+    const labelStart = start + form.opener.length;
+    const close = nextStop(scan.close, line, labelStart, isCloseBracket);
+    if (close === line.length) return null;
+    const labelOk =
+      (form.emptyLabel || close > labelStart) &&
+      (form.labelStop === null || nextStop(scan.labelStop, line, labelStart, form.labelStop) > close);
+    if (labelOk) {
+      readTargetAfter(scan, close);
+      if (scan.targetStart !== -1) {
+        return {
+          start,
+          end: scan.targetStop + 1,
+          label: line.slice(labelStart, close),
+          target: line.slice(scan.targetStart, scan.targetStop),
+        };
       }
-      start = line.indexOf(form.opener, start + 1);
     }
-    return null;
-  };
+    start = line.indexOf(form.opener, start + 1);
+  }
+  return null;
 }
 
 /** Replaces every match of a bracketed form, as `line.replace(pattern, replace)` would. */
@@ -152,16 +171,16 @@ export function replaceBracketed(
   form: BracketForm,
   replace: (match: string, label: string, target: string) => string,
 ): string {
-  const scan = bracketScanner(line, form);
+  const scan = bracketScan(line, form);
   let out = "";
   let copied = 0;
-  let match = scan(0);
+  let match = nextBracketMatch(scan, 0);
   while (match !== null) {
     out +=
       line.slice(copied, match.start) +
       replace(line.slice(match.start, match.end), match.label, match.target);
     copied = match.end;
-    match = scan(match.end);
+    match = nextBracketMatch(scan, match.end);
   }
   return copied === 0 ? line : out + line.slice(copied);
 }
@@ -193,11 +212,11 @@ export function replaceLinksAndAddresses(
   replaceLink: (label: string, href: string) => string,
   replaceAddress: (address: string) => string,
 ): string {
-  const scanLink = bracketScanner(line, WEB_LINK_FORM);
+  const scan = bracketScan(line, WEB_LINK_FORM);
   let out = "";
   let copied = 0;
   let position = 0;
-  let link = scanLink(0);
+  let link = nextBracketMatch(scan, 0);
   let address = nextWebAddress(line, 0);
   while (link !== null || address !== -1) {
     if (link !== null && (address === -1 || link.start < address)) {
@@ -214,7 +233,7 @@ export function replaceLinksAndAddresses(
       position = end;
     }
     copied = position;
-    if (link !== null && link.start < position) link = scanLink(position);
+    if (link !== null && link.start < position) link = nextBracketMatch(scan, position);
     if (address !== -1 && address < position) address = nextWebAddress(line, position);
   }
   return copied === 0 ? line : out + line.slice(copied);

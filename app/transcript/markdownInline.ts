@@ -87,6 +87,51 @@ function restoreMarkup(setAside: SetAside, codeIndex: string | undefined, snippe
     : `<code>${code}</code>`;
 }
 
+/**
+ * Sets aside every code span, a backtick, one or more other characters and a backtick (the pattern
+ * /`([^`]+)`/g), as a numbered code mark.
+ */
+function setAsideCodeSpans(line: string, setAside: SetAside): string {
+  let out = "";
+  let copied = 0;
+  let open = line.indexOf("`");
+  while (open !== -1) {
+    const close = line.indexOf("`", open + 1);
+    if (close === -1) break;
+    if (close === open + 1) {
+      // Two backticks in a row hold nothing; the second may open a span.
+      open = close;
+      continue;
+    }
+    setAside.codes.push(line.slice(open + 1, close));
+    out += line.slice(copied, open) + CODE_MARK + (setAside.codes.length - 1) + CODE_MARK;
+    copied = close + 1;
+    open = line.indexOf("`", copied);
+  }
+  return copied === 0 ? line : out + line.slice(copied);
+}
+
+/** Puts back every mark: a snippet mark becomes its markup, a code mark its code span or path link. */
+function restoreMarks(text: string, setAside: SetAside): string {
+  let out = "";
+  let copied = 0;
+  for (let index = 0; index < text.length; index++) {
+    const mark = text.charCodeAt(index);
+    if (mark > 1) continue;
+    let end = index + 1;
+    while (end < text.length && text.charCodeAt(end) >= 48 && text.charCodeAt(end) <= 57) end++;
+    const number = text.slice(index + 1, end);
+    out += text.slice(copied, index);
+    if (number !== "" && text.charCodeAt(end) === mark) {
+      out += restoreMarkup(setAside, mark === 0 ? number : undefined, mark === 1 ? number : undefined);
+      index = end;
+    }
+    // A mark that is not whole is dropped, so no control character reaches the output.
+    copied = index + 1;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
 /** One step of the inline pass; `trigger` is a text the line must hold for the step to have anything to do. */
 interface InlineRule {
   name: string;
@@ -94,22 +139,14 @@ interface InlineRule {
   apply: (line: string, setAside: SetAside) => string;
 }
 
-// biome-ignore-start lint/suspicious/noControlCharactersInRegex: the private markers are control characters by design
-const CODE_SPAN = /`([^`]+)`/g;
 const BOLD = /\*\*((?:[^*]|\*[^*]+\*)+)\*\*/g;
 const ITALIC = /(^|\W)\*([^*]+)\*/g;
-const MARKS = /\u0000(\d+)\u0000|\u0001(\d+)\u0001/g;
-// biome-ignore-end lint/suspicious/noControlCharactersInRegex: the private markers are control characters by design
 
 export const INLINE_RULES: readonly InlineRule[] = [
   {
     name: "code span",
     trigger: "`",
-    apply: (line, setAside) =>
-      line.replace(CODE_SPAN, (_match, content: string) => {
-        setAside.codes.push(content);
-        return CODE_MARK + (setAside.codes.length - 1) + CODE_MARK;
-      }),
+    apply: setAsideCodeSpans,
   },
   {
     name: "picture",
@@ -157,15 +194,18 @@ export const INLINE_RULES: readonly InlineRule[] = [
   },
 ];
 
+// Every rule's trigger holds one of these.
+const MAY_HOLD_MARKS = /[`*[]|http/;
+
 /** Converts one line of reply text (or one table cell) into markup. */
 export function renderInline(line: string): string {
   let text = escapeAndUnmark(line);
+  // Most lines of prose hold no inline mark at all.
+  if (!MAY_HOLD_MARKS.test(text)) return text;
   const setAside: SetAside = { codes: [], snippets: [] };
   for (const rule of INLINE_RULES) {
     if (text.includes(rule.trigger)) text = rule.apply(text, setAside);
   }
   if (setAside.codes.length === 0 && setAside.snippets.length === 0) return text;
-  return text.replace(MARKS, (_match, codeIndex?: string, snippetIndex?: string) =>
-    restoreMarkup(setAside, codeIndex, snippetIndex),
-  );
+  return restoreMarks(text, setAside);
 }
