@@ -200,6 +200,10 @@ export function probe<T>(
 /** Runs trusted SQL as the database owner; without parameters it may hold several statements. */
 export function ownerQuery<Row>(store: Store, sql: string, params?: unknown[]): Promise<{ rows: Row[] }> {
   return transact(store, null, async (tx) => {
+    // The owner's rights, but auth.role() answers as for the service key.
+    await tx.query("select set_config('request.jwt.claims', $1, true)", [
+      JSON.stringify({ role: "service_role" }),
+    ]);
     if (params && params.length > 0) return { rows: (await tx.query<Row>(sql, params)).rows };
     const results = await tx.exec(sql);
     const last = results[results.length - 1];

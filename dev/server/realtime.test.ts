@@ -172,6 +172,11 @@ describe("broadcast", () => {
     });
     await eventually(() => received.length > 0);
     expect(received).toEqual([{ step: 1 }]);
+    // The access probes were rolled back.
+    const { rows } = await stack.backend.hub.query<{ n: number }>(
+      "select count(*)::int as n from realtime.messages",
+    );
+    expect(rows[0].n).toBe(0);
   });
 
   it("hands a phone's broadcast (a binary frame) to the computer and to other subscribers", async () => {

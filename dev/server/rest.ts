@@ -634,6 +634,9 @@ export async function handleRest(
     }
     throw new RestFailure(restError(405, "PGRST117", `Unsupported HTTP method: ${method}`));
   } catch (error) {
+    if (error instanceof URIError) {
+      return sendRestError(response, restError(400, "PGRST100", "failed to parse the request path"));
+    }
     if (error instanceof QueryParseError)
       return sendRestError(response, restError(400, "PGRST100", error.message, error.details));
     sendRestError(response, fromPgError(error, role));
