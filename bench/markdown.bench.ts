@@ -34,7 +34,7 @@ const CODE = [
   "  return total;",
   "}",
   'const url = new URL("/api/items?limit=20&page=2", base);',
-  "if (response.status >= 400) throw new Error(`failed: ${response.status}`);",
+  'if (response.status >= 400) throw new Error("failed: " + response.status);',
 ];
 
 /** A reply as an agent writes one: prose with inline marks, lists, a table, code and headings. */

@@ -2,7 +2,7 @@
 // comment line) whose nodes are coloured by the progress that a plan-progress marker in the text reports.
 
 import "./plans.css";
-import { planIcon } from "./plansIcons.ts";
+import { makeToolIcon } from "./toolIcons.ts";
 
 /** One step of a plan segment. */
 export interface PlanItem {
@@ -59,7 +59,7 @@ function planStepRow(item: PlanItem, live: boolean): HTMLLIElement {
   row.dataset.state = status.replace("_", "-");
   row.title = look ? look.title : "Not started";
   const mark = element("span", "plan-mark");
-  if (look?.icon) mark.append(planIcon(look.icon, look.size));
+  if (look?.icon) mark.append(makeToolIcon(look.icon, look.size));
   else if (status === "pending") mark.append(element("span", "plan-dash"));
   row.append(mark, element("span", "plan-text", item.text));
   return row;
@@ -76,7 +76,7 @@ export function renderPlanBlock(segment: { items?: unknown }, live: boolean): HT
   const block = element("div", complete ? "plan-block is-complete" : "plan-block");
   const heading = element("div", "plan-heading");
   const title = element("span", "plan-title");
-  title.append(planIcon("list", 13), document.createTextNode("Plan"));
+  title.append(makeToolIcon("list", 13), document.createTextNode("Plan"));
   const count = `${done} of ${total} done` + (skipped > 0 ? ` · ${skipped} skipped` : "");
   heading.append(title, element("span", "plan-count", count));
 
