@@ -17,6 +17,7 @@ export interface LivePreviewHost {
   openChat: () => { id: string; title: string } | null;
   chatTitle: (chatId: string) => string;
   repaintChats: () => void;
+  /** Subscribes a channel made by `openChannel` (backend/channels), not yet subscribed, as a managed one. */
   watch: (channel: RealtimeChannel) => RealtimeChannel;
   el: typeof makeElement;
   icon: typeof makeIcon;
