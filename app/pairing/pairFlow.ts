@@ -31,6 +31,9 @@ export const APPROVAL_CHECKS = 120;
 export const APPROVAL_SPACING_MS = 2500;
 export const MOVED_CHECK_SPACING_MS = 60_000;
 
+/** The name typed for this phone on the pair screen, kept across rebuilds until a pairing is approved. */
+export const pairNameDraft: { value: string | null } = { value: null };
+
 /** Device ids whose approval is being waited for; one wait per device at a time. */
 export const waitingForApproval = new Set<string>();
 
@@ -40,6 +43,7 @@ let lastMovedCheck = 0;
 export function resetPairFlow(): void {
   waitingForApproval.clear();
   lastMovedCheck = 0;
+  pairNameDraft.value = null;
 }
 
 function pause(ms: number): Promise<void> {
@@ -135,6 +139,7 @@ export async function waitForApproval(record: PairingRecord): Promise<void> {
     savePairingFirst(approved);
     state.activePairing = approved;
     state.pairNote = null;
+    pairNameDraft.value = null;
     await loadDesktops();
     if (!sameUser(record.userId) || state.activePairing?.deviceId !== approved.deviceId) return;
     teardown();

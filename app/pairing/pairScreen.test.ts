@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("./pairFlow", () => ({ claimCode: vi.fn(), pairLinkWaiting: () => false }));
+vi.mock("./pairFlow", () => ({
+  claimCode: vi.fn(),
+  pairLinkWaiting: () => false,
+  pairNameDraft: { value: null },
+}));
 
 import { forgetMemoryPairings, savePairingFirst } from "../shell/pairings";
 import { platform } from "../shell/platform";
@@ -9,8 +13,8 @@ import { useStore } from "../shell/preferences";
 import { renderScreen } from "../shell/render";
 import { clearRegistries, registerScreens } from "../shell/screens";
 import { type DesktopRecord, resetState, state } from "../shell/state";
-import { claimCode } from "./pairFlow";
-import { buildPairScreen, resetPairScreen } from "./pairScreen";
+import { claimCode, pairNameDraft } from "./pairFlow";
+import { buildPairScreen } from "./pairScreen";
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 const buttons = () => [...document.querySelectorAll("button")].map((b) => b.textContent);
@@ -36,7 +40,7 @@ beforeEach(() => {
   }));
   forgetMemoryPairings();
   resetState();
-  resetPairScreen();
+  pairNameDraft.value = null;
   clearRegistries();
   vi.clearAllMocks();
   registerScreens({ pair: buildPairScreen, chats: (root) => root.append("home") });

@@ -12,17 +12,9 @@ import {
 } from "../shell/rules";
 import { type DesktopRecord, state } from "../shell/state";
 import { brandMark } from "./brandMark";
-import { claimCode } from "./pairFlow";
+import { claimCode, pairNameDraft } from "./pairFlow";
 import { openScanner } from "./scanner";
 import { signOut } from "./signIn";
-
-// The name typed for this phone, kept while the app runs so a rebuild (a failed claim) does not wipe it.
-let nameDraft: string | null = null;
-
-/** Forgets the typed name; for tests. */
-export function resetPairScreen(): void {
-  nameDraft = null;
-}
 
 export function cameraAvailable(): boolean {
   return globalThis.isSecureContext === true && typeof navigator.mediaDevices?.getUserMedia === "function";
@@ -89,9 +81,10 @@ export function buildPairScreen(root: HTMLElement): void {
   nameInput.id = "pair-name";
   nameInput.autocomplete = "off";
   nameInput.placeholder = phoneName();
-  nameInput.value = nameDraft ?? (approvedPairings().length === 0 ? phoneName() : "");
+  // A rebuild (a failed claim, computers read in the background) keeps what was typed.
+  nameInput.value = pairNameDraft.value ?? (approvedPairings().length === 0 ? phoneName() : "");
   nameInput.addEventListener("input", () => {
-    nameDraft = nameInput.value;
+    pairNameDraft.value = nameInput.value;
   });
 
   const form = makeElement("form", "entry-form");
@@ -104,7 +97,7 @@ export function buildPairScreen(root: HTMLElement): void {
     scan.addEventListener("click", () =>
       openScanner((code) => {
         state.pairCodeDraft = code;
-        void claimCode(code, nameDraft ?? nameInput.value);
+        void claimCode(code, pairNameDraft.value ?? nameInput.value);
       }),
     );
     form.append(scan, makeElement("p", "entry-divider", "or type the code"));

@@ -6,6 +6,7 @@ import {
   openScanner,
   type QrDecoder,
   SCANNER_TEXTS,
+  type ScannerHandle,
   scannerPlatform,
 } from "./scanner";
 
@@ -43,9 +44,19 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // A scanner a test left open would keep decoding and answering back navigations in the next test.
+  for (const handle of opened.splice(0)) handle.close();
+  vi.restoreAllMocks();
   Object.assign(scannerPlatform, original);
   vi.useRealTimers();
 });
+
+const opened: ScannerHandle[] = [];
+function open(onCode: (code: string) => void): ScannerHandle {
+  const handle = openScanner(onCode);
+  opened.push(handle);
+  return handle;
+}
 
 describe("decodeSize", () => {
   it.each([
@@ -99,7 +110,7 @@ describe("openScanner", () => {
     const onCode = vi.fn((_code: string) => expect(layer()).toBeNull());
     const back = vi.spyOn(history, "back");
 
-    openScanner(onCode);
+    open(onCode);
     expect(layer()?.getAttribute("aria-label")).toBe("Scan the pairing QR code");
     expect(hint()).toBe(SCANNER_TEXTS.starting);
     expect(history.state).toEqual({ velloranScanner: true });
@@ -123,7 +134,7 @@ describe("openScanner", () => {
   it("shows the wrong-code hint at most every 2.5 s", async () => {
     scannerPlatform.requestCamera = () => Promise.resolve(fakeStream().stream);
     scannerPlatform.loadDecoder = () => Promise.resolve(() => "hello");
-    openScanner(() => {});
+    open(() => {});
     await vi.advanceTimersByTimeAsync(0);
     expect(hint()).toBe(SCANNER_TEXTS.notPairingCode);
     const hintLine = document.querySelector(".scanner-hint") as HTMLElement;
@@ -140,7 +151,7 @@ describe("openScanner", () => {
     const loadDecoder = vi.fn(original.loadDecoder);
     scannerPlatform.loadDecoder = loadDecoder;
     const back = vi.spyOn(history, "back");
-    openScanner(() => {});
+    open(() => {});
     (document.querySelector(".scanner-cancel") as HTMLButtonElement).click();
     expect(layer()).toBeNull();
     expect(back).toHaveBeenCalledOnce();
@@ -156,7 +167,7 @@ describe("openScanner", () => {
     scannerPlatform.loadDecoder = () => Promise.resolve(() => null);
     const back = vi.spyOn(history, "back");
     const onCode = vi.fn();
-    openScanner(onCode);
+    open(onCode);
     await vi.advanceTimersByTimeAsync(0);
     history.replaceState(null, "");
     window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
@@ -167,7 +178,7 @@ describe("openScanner", () => {
 
   it("stays open with the failure text when the camera is refused", async () => {
     scannerPlatform.requestCamera = () => Promise.reject(new DOMException("no", "NotAllowedError"));
-    openScanner(() => {});
+    open(() => {});
     await vi.advanceTimersByTimeAsync(5000);
     expect(hint()).toBe(SCANNER_TEXTS.refused);
     expect(layer()?.classList.contains("scanner-failed")).toBe(true);
@@ -178,7 +189,7 @@ describe("openScanner", () => {
     const decoder = vi.fn<QrDecoder>(() => null);
     scannerPlatform.loadDecoder = () => Promise.resolve(decoder);
     scannerPlatform.makeSurface = () => null;
-    openScanner(() => {});
+    open(() => {});
     await vi.advanceTimersByTimeAsync(1000);
     expect(hint()).toBe(SCANNER_TEXTS.cannotRead);
     expect(decoder).not.toHaveBeenCalled();
