@@ -141,7 +141,7 @@ export function enqueue<T>(store: Store, work: () => Promise<T>): Promise<T> {
 
 async function drainChanges(store: Store): Promise<void> {
   const result = await store.db.query<CapturedChange>(
-    "delete from local_backend.changes returning id::int8 as id, schema_name, table_name, change_type, record, old_record, committed_at::text",
+    "delete from local_backend.changes returning id::int8 as id, schema_name, table_name, change_type, record, old_record, to_json(committed_at) #>> '{}' as committed_at",
   );
   if (result.rows.length === 0) return;
   const changes = [...result.rows].sort((a, b) => Number(a.id) - Number(b.id));

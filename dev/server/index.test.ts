@@ -1,0 +1,50 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type Backend, startBackend } from "./index.ts";
+import { eventually } from "./testClients.ts";
+
+// Fresh boots into a folder run every migration; these are limits, not measurements.
+vi.setConfig({ testTimeout: 120_000 });
+
+const folders: string[] = [];
+const backends: Backend[] = [];
+afterEach(async () => {
+  for (const backend of backends.splice(0)) await backend.close();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+async function titleOf(backend: Backend, id: string): Promise<string | undefined> {
+  const { rows } = await backend.hub.query<{ title: string }>(
+    "select title from public.remote_threads where id = $1",
+    [id],
+  );
+  return rows[0]?.title;
+}
+
+describe("a data folder", () => {
+  it("keeps the database across restarts until a reset", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "velloran-backend-"));
+    folders.push(folder);
+    const first = await startBackend({ dataDir: folder });
+    const { rows } = await first.hub.query<{ id: string }>(
+      "select id from public.remote_threads order by id limit 1",
+    );
+    const chatId = rows[0].id;
+    await first.hub.query("update public.remote_threads set title = 'kept' where id = $1", [chatId]);
+    await first.close();
+
+    const second = await startBackend({ dataDir: folder });
+    backends.push(second);
+    expect(await titleOf(second, chatId)).toBe("kept");
+    const changes: string[] = [];
+    second.hub.onRowChange((change) => changes.push(`${change.type} ${change.table}`));
+    await second.hub.query("update public.remote_threads set title = 'again' where id = $1", [chatId]);
+    await eventually(() => changes.length > 0);
+    expect(changes).toEqual(["UPDATE remote_threads"]);
+
+    await second.reset();
+    expect(await titleOf(second, chatId)).not.toBe("again");
+  });
+});
