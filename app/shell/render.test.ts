@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { renderScreen } from "./render";
+import { scheduleChatListReload, subscribeDesktop } from "../backend/channels";
+import { useBackendClient } from "../backend/client";
+import { fakeBackend } from "../backend/fakeBackend";
+import { renderScreen, teardown } from "./render";
 import { clearRegistries, registerScreens, registerShellHooks } from "./screens";
 import { type Route, resetState, state } from "./state";
 
@@ -73,5 +76,33 @@ describe("renderScreen", () => {
     clearRegistries();
     renderScreen();
     expect(document.querySelector(".shell-placeholder")?.getAttribute("data-route")).toBe("auth");
+  });
+});
+
+describe("teardown", () => {
+  it("closes the views, drops channels and the pending reload, then stops the chat's timers, in that order", async () => {
+    const fake = fakeBackend();
+    useBackendClient(fake.client);
+    await subscribeDesktop("desk-1");
+    scheduleChatListReload();
+    const order: string[] = [];
+    const step = (name: string) => () => {
+      order.push(`${name} ${state.managedChannels.length}`);
+    };
+    registerShellHooks({
+      closeScreenView: () => {
+        order.push("screen view");
+        throw new Error("already gone");
+      },
+      closeUsagePanel: step("usage panel"),
+      resetLivePreview: step("live preview"),
+      stopCommandWatchdog: step("watchdog"),
+      clearSendRepaint: step("send repaint"),
+    });
+    teardown();
+    expect(order).toEqual(["screen view", "usage panel 1", "live preview 1", "watchdog 0", "send repaint 0"]);
+    expect(state.chatListReloadTimer).toBeNull();
+    expect(fake.channels[0].removed).toBe(true);
+    useBackendClient(null);
   });
 });
