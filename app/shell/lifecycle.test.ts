@@ -68,7 +68,7 @@ describe("session reports", () => {
     state.session = { userId: "u1", email: null };
     state.route = "chat";
     state.currentChat = { id: "c", title: "", scope: "", revision: 0, running: false, command: null };
-    state.pendingAsk = { threadId: "c" };
+    state.pendingAsk = { id: "ask-1" };
     handleSessionReport(null);
     expect(state).toMatchObject({ sessionEnded: true, currentChat: null, pendingAsk: null, route: "auth" });
     expect(closeUsagePanel).toHaveBeenCalledTimes(1);

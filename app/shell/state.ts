@@ -65,7 +65,7 @@ export interface ThreadState {
 
 /** The question set the computer waits on; the questions module owns its fields. */
 export interface AskState {
-  threadId: string;
+  id: string;
   [field: string]: unknown;
 }
 
