@@ -1,6 +1,6 @@
 import type { PGliteInterface } from "@electric-sql/pglite";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEMO_DESKTOP_ID, DEMO_PROJECTS_ROOT, DEMO_USER_ID } from "./demoData.ts";
+import { DEMO_DESKTOP_ID, DEMO_OLD_DESKTOP_ID, DEMO_PROJECTS_ROOT, DEMO_USER_ID } from "./demoData.ts";
 import { type Computer, type ComputerOptions, startComputer } from "./index.ts";
 import { callAs, createTestHub, freshDatabase, manualTimers, type TestHub } from "./testDatabase.ts";
 
@@ -172,6 +172,35 @@ describe("pairing", () => {
       p_token: "f".repeat(64),
     });
     expect(status.status).toBe("approved");
+  });
+
+  it("pairs a phone with another computer of the seed only when told", async () => {
+    await start();
+    const { code, desktopId } = (await computer.control("pairing-code", {
+      desktopId: DEMO_OLD_DESKTOP_ID,
+    })) as {
+      code: string;
+      desktopId: string;
+    };
+    expect(desktopId).toBe(DEMO_OLD_DESKTOP_ID);
+    const { device_id } = await callAs(db, DEMO_USER_ID, "remote_claim_pairing", {
+      p_code: code,
+      p_token: TOKEN,
+      p_device_name: "Pixel",
+      p_platform: "android",
+    });
+    await run(5_000);
+    expect(await deviceStatus(String(device_id))).toBe("pending");
+    expect(await computer.control("approve", { deviceId: device_id })).toEqual({ devices: 1 });
+    const status = await callAs(db, DEMO_USER_ID, "remote_device_status", {
+      p_device: device_id,
+      p_token: TOKEN,
+    });
+    expect(status).toEqual({
+      status: "approved",
+      desktop_id: DEMO_OLD_DESKTOP_ID,
+      desktop_name: "Old laptop",
+    });
   });
 
   it("leaves phones waiting without auto-approval until told, and approves nobody while offline", async () => {

@@ -43,11 +43,11 @@ export interface Computer {
    *   change or delete a chat; "publish" {threadId, snapshot}; "broadcast" {threadId, event, payload}
    *   on the chat's question channel (for "ask" and "ask-done");
    * - "move" {desktopId?}: the computer gets a new id, its chats and phones move along;
-   * - "pairing-code": as newPairingCode; "reset": the settings it started with, flags cleared, online.
+   * - "pairing-code" {desktopId?}: as newPairingCode, also for another computer of the seed; "reset": the settings it started with, flags cleared, online.
    */
   control(action: string, body?: unknown): Promise<unknown>;
   /** Shows a new pairing code, as the computer's "Show pairing code" does. */
-  newPairingCode(): Promise<{ code: string; desktopId: string }>;
+  newPairingCode(desktopId?: string): Promise<{ code: string; desktopId: string }>;
   /** Writes a chat's whole snapshot with the next revision. */
   publishSnapshot(threadId: string, snapshot: unknown): Promise<{ revision: number }>;
   /** Ends every timer and stops listening; nothing it started writes afterwards. */
@@ -184,12 +184,13 @@ export async function startComputer(hub: BackendHub, options: ComputerOptions = 
   }
 
   // --- pairing ------------------------------------------------------------------------------------------
-  async function newPairingCode(): Promise<{ code: string; desktopId: string }> {
+  /** A code for this computer, or (for tests) for any computer in the database. */
+  async function newPairingCode(desktopId = desk()): Promise<{ code: string; desktopId: string }> {
     const { rows } = await hub.query<{ r: { code: string } }>(
       "select public.remote_issue_pairing_code($1, $2) as r",
-      [desk(), state.settings.pairingCodeTtlSeconds],
+      [desktopId, state.settings.pairingCodeTtlSeconds],
     );
-    return { code: rows[0].r.code, desktopId: desk() };
+    return { code: rows[0].r.code, desktopId };
   }
 
   async function claimsLoop(): Promise<void> {
@@ -222,10 +223,12 @@ export async function startComputer(hub: BackendHub, options: ComputerOptions = 
     await setDeviceStatus(decision, deviceId, "pending");
   }
 
+  /** Decides this computer's phones in state `from`; a named phone may belong to any computer, so that
+   *  tests can pair with the seed's other computers too. */
   async function setDeviceStatus(status: string, deviceId: string | null, from: string): Promise<number> {
     const { rows } = await hub.query(
       `update public.remote_devices set status = $1, decided_at = now()
-        where desktop_id = $2 and status = $3 and ($4::text is null or id::text = $4)
+        where status = $3 and (case when $4::text is null then desktop_id = $2 else id::text = $4 end)
         returning id`,
       [status, desk(), from, deviceId],
     );
@@ -704,7 +707,7 @@ export async function startComputer(hub: BackendHub, options: ComputerOptions = 
         await reset();
         return state.settings;
       case "pairing-code":
-        return newPairingCode();
+        return newPairingCode(typeof body.desktopId === "string" ? body.desktopId : desk());
       case "approve":
         return {
           devices: await setDeviceStatus(

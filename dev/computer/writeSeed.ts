@@ -93,7 +93,7 @@ values ('${id}', '${id}', '{"sub":"${id}","email":"${email}","email_verified":tr
       : "null";
     out.push(`insert into public.remote_desktops (id, user_id, name, remote_enabled, last_seen_at, app_version,
   reasoning_effort, catalog)
-values (${textLiteral(desk.id)}, '${desk.userId}', ${textLiteral(desk.name)}, true, ${at(desk.lastSeen)},
+values (${textLiteral(desk.id)}, '${desk.userId}', ${textLiteral(desk.name)}, ${desk.remoteEnabled !== false}, ${at(desk.lastSeen)},
   ${textLiteral(desk.appVersion)}, ${textLiteral(desk.reasoningEffort)},
   ${catalog});
 `);
