@@ -30,6 +30,7 @@ import {
   handleBroadcastRest,
   handleUpgrade,
   queueChanges,
+  resetRealtime,
 } from "./realtime.ts";
 import { handleRest } from "./rest.ts";
 import { readSettings } from "./settings.ts";
@@ -173,7 +174,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       const running = computer;
       computer = null;
       await running?.stop();
-      dropAllSockets(realtime);
+      resetRealtime(realtime);
       let next: PGlite;
       if (options.dataDir) {
         // Park on an in-memory copy while the folder is emptied and booted afresh.

@@ -65,6 +65,8 @@ export interface RealtimeState {
   rowListeners: Set<(change: RowChange) => void>;
   nextBindingId: number;
   dispatchTail: Promise<void>;
+  /** Raised by a reset: changes captured before it belong to the old database and are dropped. */
+  generation: number;
 }
 
 export function createRealtimeState(): RealtimeState {
@@ -75,6 +77,7 @@ export function createRealtimeState(): RealtimeState {
     rowListeners: new Set(),
     nextBindingId: 1,
     dispatchTail: Promise.resolve(),
+    generation: 0,
   };
 }
 
@@ -734,8 +737,10 @@ async function dispatchChange(
 
 /** Queues committed changes for delivery, in commit order. */
 export function queueChanges(context: BackendContext, state: RealtimeState, changes: CapturedChange[]): void {
+  const generation = state.generation;
   state.dispatchTail = state.dispatchTail.then(async () => {
     for (const change of changes) {
+      if (state.generation !== generation) return;
       try {
         await dispatchChange(context, state, change);
       } catch (error) {
@@ -756,6 +761,12 @@ export function endChannelsOfSessions(state: RealtimeState, sessionIds: string[]
   for (const channel of [...allChannels(state)]) {
     if (channel.sessionId && ended.has(channel.sessionId)) closeChannel(channel, "Session has ended");
   }
+}
+
+/** Forgets everything bound to the database being replaced: sockets and changes not yet delivered. */
+export function resetRealtime(state: RealtimeState): void {
+  state.generation++;
+  dropAllSockets(state);
 }
 
 /** Closes every socket abruptly, as a network outage would. */
