@@ -111,3 +111,13 @@ export function headerText(request: IncomingMessage, name: string): string | und
   const value = request.headers[name];
   return Array.isArray(value) ? value.join(", ") : value;
 }
+
+/** One line about a failure for the console: never the error object itself, whose query parameters may
+ * hold a password or a token. */
+export function failureSummary(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === "string" ? `${code} ${error.message}` : error.message;
+  }
+  return String(error);
+}

@@ -18,7 +18,7 @@ import {
   type Store,
 } from "./database.ts";
 import { handleDevControl } from "./devControl.ts";
-import { applyCors, sendJson } from "./http.ts";
+import { applyCors, failureSummary, sendJson } from "./http.ts";
 import type { BackendHub } from "./hub.ts";
 import { apiKeys } from "./jwt.ts";
 import {
@@ -145,7 +145,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const server = createServer((request, response) => {
     handleRequest(request, response).catch((error) => {
-      console.error("backend: request failed", error);
+      console.error(
+        `backend: ${request.method} ${request.url?.split("?")[0]} failed: ${failureSummary(error)}`,
+      );
       if (!response.headersSent)
         sendJson(response, 500, { message: "Internal error", code: "XX000", details: null, hint: null });
       else response.end();

@@ -6,7 +6,7 @@ import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { type BackendContext, refusalMessage, resolveCaller } from "./context.ts";
 import { becomeCaller, type Caller, type CapturedChange, enqueue, probe, tableColumns } from "./database.ts";
-import { bearerToken, headerText, readBody, sendJson } from "./http.ts";
+import { bearerToken, failureSummary, headerText, readBody, sendJson } from "./http.ts";
 import type { BroadcastMessage, RowChange } from "./hub.ts";
 import { verifyJwt } from "./jwt.ts";
 import {
@@ -554,7 +554,8 @@ export function handleUpgrade(
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       tail = tail.then(() =>
         handleMessage(context, state, socket, apiKey, bytes, isBinary).catch((error) => {
-          if (!(error instanceof FrameError)) console.error("realtime: message failed", error);
+          if (!(error instanceof FrameError))
+            console.error(`realtime: message failed: ${failureSummary(error)}`);
         }),
       );
     });
@@ -744,7 +745,7 @@ export function queueChanges(context: BackendContext, state: RealtimeState, chan
       try {
         await dispatchChange(context, state, change);
       } catch (error) {
-        console.error("realtime: change delivery failed", error);
+        console.error(`realtime: change delivery failed: ${failureSummary(error)}`);
       }
     }
   });
