@@ -56,12 +56,6 @@ values ('desk_demo_studio', '11111111-1111-4111-8111-111111111111', 'Studio PC',
 
 insert into public.remote_desktops (id, user_id, name, remote_enabled, last_seen_at, app_version,
   reasoning_effort, catalog)
-values ('desk_demo_old_laptop', '11111111-1111-4111-8111-111111111111', 'Old laptop', false, now() + make_interval(secs => -777600),
-  '0.1.40', null,
-  null);
-
-insert into public.remote_desktops (id, user_id, name, remote_enabled, last_seen_at, app_version,
-  reasoning_effort, catalog)
 values ('desk_other_laptop', '22222222-2222-4222-8222-222222222222', 'Work laptop', true, now() + make_interval(secs => -7200),
   '0.2.101', null,
   pg_temp.seed_times($json${"features":["manage-folders"],"folderNames":{},"chatGroups":[],"projects":[{"path":"C:\\Users\\other\\work\\ledger"}],"bridgeAgents":[],"models":[{"provider":"openai","model":"gpt-5.5","label":"GPT-5.5","company":"OpenAI"}],"chat":[{"model":"velloran-chat"}],"efforts":[{"id":"low","label":"Low"},{"id":"high","label":"High"}],"ladders":{},"modes":[],"mode":"none","current":{"provider":"openai","model":"gpt-5.5"},"bridgeLimits":[]}$json$::jsonb, (extract(epoch from now()) * 1000)::bigint));
@@ -178,14 +172,6 @@ values ('th_bridge_shell', 'desk_demo_studio',
   'Quick shell question', '__bridge__:', (extract(epoch from now()) * 1000)::bigint + -604800000,
   null, null, false, 1,
   pg_temp.seed_times($json${"choices":null,"confirm":null,"messages":[{"role":"user","text":"How do I find the ten biggest files in a folder?"},{"role":"assistant","startedMs":-604800000,"endedMs":-604794000,"segments":[{"kind":"text","text":"```sh\ndu -ah . | sort -rh | head -n 10\n```"}]}]}$json$::jsonb, (extract(epoch from now()) * 1000)::bigint));
-
-insert into public.remote_threads (id, desktop_id, user_id, title, scope, updated_ms, model, provider,
-  hidden, revision, snapshot)
-values ('th_old_notes', 'desk_demo_old_laptop',
-  (select user_id from public.remote_desktops where id = 'desk_demo_old_laptop'),
-  'Notes from the old laptop', 'global', (extract(epoch from now()) * 1000)::bigint + -777600000,
-  null, null, false, 1,
-  pg_temp.seed_times($json${"choices":null,"confirm":null,"messages":[{"role":"user","text":"List my TODOs."},{"role":"assistant","startedMs":-777600000,"endedMs":-777597000,"segments":[{"kind":"text","text":"1. Back up photos.\n2. Move to the new PC."}]}]}$json$::jsonb, (extract(epoch from now()) * 1000)::bigint));
 
 insert into public.remote_threads (id, desktop_id, user_id, title, scope, updated_ms, model, provider,
   hidden, revision, snapshot)

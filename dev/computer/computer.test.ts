@@ -1,12 +1,13 @@
 import type { PGliteInterface } from "@electric-sql/pglite";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEMO_DESKTOP_ID, DEMO_OLD_DESKTOP_ID, DEMO_PROJECTS_ROOT, DEMO_USER_ID } from "./demoData.ts";
+import { DEMO_DESKTOP_ID, DEMO_PROJECTS_ROOT, DEMO_USER_ID } from "./demoData.ts";
 import { type Computer, type ComputerOptions, startComputer } from "./index.ts";
 import { callAs, createTestHub, freshDatabase, manualTimers, type TestHub } from "./testDatabase.ts";
 
 // Each test clones the seeded database, which takes a while on a busy machine.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 const TOKEN = "e".repeat(64);
+const OLD_LAPTOP = "desk_old_laptop";
 let db: PGliteInterface;
 let hub: TestHub;
 let clock: ReturnType<typeof manualTimers>;
@@ -174,15 +175,22 @@ describe("pairing", () => {
     expect(status.status).toBe("approved");
   });
 
-  it("pairs a phone with another computer of the seed only when told", async () => {
+  it("adds a second computer of the account and pairs a phone with it only when told", async () => {
     await start();
+    await computer.control("add-desktop", {
+      desktopId: OLD_LAPTOP,
+      name: "Old laptop",
+      appVersion: "0.1.40",
+      remoteEnabled: false,
+      lastSeenAgoMs: 9 * 86_400_000,
+    });
     const { code, desktopId } = (await computer.control("pairing-code", {
-      desktopId: DEMO_OLD_DESKTOP_ID,
+      desktopId: OLD_LAPTOP,
     })) as {
       code: string;
       desktopId: string;
     };
-    expect(desktopId).toBe(DEMO_OLD_DESKTOP_ID);
+    expect(desktopId).toBe(OLD_LAPTOP);
     const { device_id } = await callAs(db, DEMO_USER_ID, "remote_claim_pairing", {
       p_code: code,
       p_token: TOKEN,
@@ -198,7 +206,7 @@ describe("pairing", () => {
     });
     expect(status).toEqual({
       status: "approved",
-      desktop_id: DEMO_OLD_DESKTOP_ID,
+      desktop_id: OLD_LAPTOP,
       desktop_name: "Old laptop",
     });
   });

@@ -8,8 +8,6 @@ export const DEMO_EMAIL = "demo@velloran.test";
 export const OTHER_EMAIL = "other@velloran.test";
 export const DEMO_DESKTOP_ID = "desk_demo_studio";
 export const OTHER_DESKTOP_ID = "desk_other_laptop";
-/** A second, old computer of the demo account: offline, phone access off, no catalog. */
-export const DEMO_OLD_DESKTOP_ID = "desk_demo_old_laptop";
 export const DEMO_PROJECTS_ROOT = "/home/demo/projects";
 
 const MINUTE = 60_000;
@@ -234,16 +232,6 @@ export const SEED_DESKTOPS: SeedDesktop[] = [
     reasoningEffort: "medium",
     lastSeen: 0,
     catalog: demoCatalog(),
-  },
-  {
-    id: DEMO_OLD_DESKTOP_ID,
-    userId: DEMO_USER_ID,
-    name: "Old laptop",
-    appVersion: "0.1.40",
-    reasoningEffort: null,
-    lastSeen: -9 * DAY,
-    remoteEnabled: false,
-    catalog: null,
   },
   {
     id: OTHER_DESKTOP_ID,
@@ -641,22 +629,6 @@ export const SEED_THREADS: SeedThread[] = [
       messages: [
         user("How do I find the ten biggest files in a folder?"),
         reply(-7 * DAY, 6, [text(`${fence}sh\ndu -ah . | sort -rh | head -n 10\n${fence}`)]),
-      ],
-    },
-  },
-  {
-    id: "th_old_notes",
-    desktopId: DEMO_OLD_DESKTOP_ID,
-    title: "Notes from the old laptop",
-    scope: "global",
-    updated: -9 * DAY,
-    model: null,
-    provider: null,
-    revision: 1,
-    snapshot: {
-      messages: [
-        user("List my TODOs."),
-        reply(-9 * DAY, 3, [text("1. Back up photos.\n2. Move to the new PC.")]),
       ],
     },
   },

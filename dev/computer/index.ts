@@ -43,6 +43,8 @@ export interface Computer {
    *   change or delete a chat; "publish" {threadId, snapshot}; "broadcast" {threadId, event, payload}
    *   on the chat's question channel (for "ask" and "ask-done");
    * - "move" {desktopId?}: the computer gets a new id, its chats and phones move along;
+   * - "add-desktop" {desktopId?, name?, appVersion?, remoteEnabled?, lastSeenAgoMs?, catalog?}: another
+   *   computer of the same account (not played by this one), for switching computers;
    * - "pairing-code" {desktopId?}: as newPairingCode, also for another computer of the seed; "reset": the settings it started with, flags cleared, online.
    */
   control(action: string, body?: unknown): Promise<unknown>;
@@ -770,6 +772,34 @@ export async function startComputer(hub: BackendHub, options: ComputerOptions = 
         }
         broadcastToChat(body.threadId, body.event, body.payload ?? {});
         return questionChannel(body.threadId);
+      }
+      case "add-desktop": {
+        // Another computer of the same account, for tests that switch computers; this computer does not
+        // play it, so its phones are decided with "approve" / "refuse" and a deviceId.
+        const id = typeof body.desktopId === "string" ? body.desktopId : `desk_${timers.now().toString(36)}`;
+        if (!/^[A-Za-z0-9_]{1,64}$/.test(id))
+          throw new Error("desktopId may hold letters, digits and _ only.");
+        const seenAgo = typeof body.lastSeenAgoMs === "number" ? body.lastSeenAgoMs : 0;
+        const columns = state.hasCatalogColumn ? ", catalog" : "";
+        const values = state.hasCatalogColumn ? ", $7::jsonb" : "";
+        const params: unknown[] = [
+          id,
+          desk(),
+          typeof body.name === "string" ? body.name : "Second PC",
+          body.remoteEnabled !== false,
+          timers.now() - seenAgo,
+          typeof body.appVersion === "string" ? body.appVersion : state.settings.appVersion,
+        ];
+        if (state.hasCatalogColumn) {
+          const catalog = body.catalog === undefined ? null : body.catalog;
+          params.push(catalog === null ? null : JSON.stringify(catalog));
+        }
+        await hub.query(
+          `insert into public.remote_desktops (id, user_id, name, remote_enabled, last_seen_at, app_version${columns})
+           select $1, user_id, $3, $4, to_timestamp($5 / 1000.0), $6${values} from public.remote_desktops where id = $2`,
+          params,
+        );
+        return { desktopId: id };
       }
       case "move": {
         const next =
