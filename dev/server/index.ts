@@ -18,7 +18,7 @@ import {
   type Store,
 } from "./database.ts";
 import { handleDevControl } from "./devControl.ts";
-import { applyCors, failureSummary, sendJson } from "./http.ts";
+import { applyCors, BodyTooLargeError, failureSummary, sendJson } from "./http.ts";
 import type { BackendHub } from "./hub.ts";
 import { apiKeys } from "./jwt.ts";
 import {
@@ -148,9 +148,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       console.error(
         `backend: ${request.method} ${request.url?.split("?")[0]} failed: ${failureSummary(error)}`,
       );
-      if (!response.headersSent)
-        sendJson(response, 500, { message: "Internal error", code: "XX000", details: null, hint: null });
-      else response.end();
+      if (response.headersSent) response.end();
+      else if (error instanceof BodyTooLargeError)
+        sendJson(response, 413, { message: "Request body too large" });
+      else sendJson(response, 500, { message: "Internal error", code: "XX000", details: null, hint: null });
     });
   });
   server.on("upgrade", (request, stream, head) => handleUpgrade(context, realtime, request, stream, head));
