@@ -115,22 +115,30 @@ function setAsideCodeSpans(line: string, setAside: SetAside): string {
 function restoreMarks(text: string, setAside: SetAside): string {
   let out = "";
   let copied = 0;
-  for (let index = 0; index < text.length; index++) {
-    const mark = text.charCodeAt(index);
-    if (mark > 1) continue;
-    let end = index + 1;
-    while (end < text.length && text.charCodeAt(end) >= 48 && text.charCodeAt(end) <= 57) end++;
-    const number = text.slice(index + 1, end);
+  let nextCode = setAside.codes.length > 0 ? text.indexOf(CODE_MARK) : -1;
+  let nextSnippet = setAside.snippets.length > 0 ? text.indexOf(SNIPPET_MARK) : -1;
+  while (nextCode !== -1 || nextSnippet !== -1) {
+    const isCode = nextSnippet === -1 || (nextCode !== -1 && nextCode < nextSnippet);
+    const index = isCode ? nextCode : nextSnippet;
+    const mark = isCode ? CODE_MARK : SNIPPET_MARK;
+    const close = text.indexOf(mark, index + 1);
+    const number = close === -1 ? "" : text.slice(index + 1, close);
     out += text.slice(copied, index);
-    if (number !== "" && text.charCodeAt(end) === mark) {
-      out += restoreMarkup(setAside, mark === 0 ? number : undefined, mark === 1 ? number : undefined);
-      index = end;
+    if (number !== "" && DIGITS.test(number)) {
+      out += restoreMarkup(setAside, isCode ? number : undefined, isCode ? undefined : number);
+      copied = close + 1;
+    } else {
+      // A mark that is not whole is dropped, so no control character reaches the output.
+      copied = index + 1;
     }
-    // A mark that is not whole is dropped, so no control character reaches the output.
-    copied = index + 1;
+    if (isCode || nextCode < copied) nextCode = nextCode === -1 ? -1 : text.indexOf(CODE_MARK, copied);
+    if (!isCode || nextSnippet < copied)
+      nextSnippet = nextSnippet === -1 ? -1 : text.indexOf(SNIPPET_MARK, copied);
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
+
+const DIGITS = /^\d+$/;
 
 /** One step of the inline pass; `trigger` is a text the line must hold for the step to have anything to do. */
 interface InlineRule {

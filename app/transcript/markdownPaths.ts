@@ -20,6 +20,8 @@ const FILE_EXTENSION = /\.[A-Za-z0-9]{1,10}$/;
 
 /** Whether an escaped text names a file or folder path (absolute, or relative with an extension or a trailing separator). */
 export function isPathLike(text: string): boolean {
+  // Every path form holds a slash or a backslash; most code spans hold neither.
+  if (!text.includes("/") && !text.includes("\\")) return false;
   let candidate = text.trim();
   const quoteLength = ENCLOSING_QUOTE_ENTITY.length;
   if (
