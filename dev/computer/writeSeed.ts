@@ -39,7 +39,8 @@ function relativeMs(relative: number): string {
 export function seedSql(): string {
   const out: string[] = [];
   out.push(`-- The demo world of the local backend. Written by dev/computer/writeSeed.ts from demoData.ts; do not edit.
--- The accounts' password comes from the setting velloran.demo_password (default velloran-demo).
+-- The accounts' password comes from the setting velloran.demo_password (default velloran-demo). The empty
+-- token texts of auth.users are what the hosted auth service expects of accounts made in SQL.
 
 -- Turns the relative times of the demo data (milliseconds from now) into real ones: numbers under
 -- startedMs, endedMs and forMs become epoch milliseconds, numbers under checkedAt and resetsAt ISO texts.
@@ -77,10 +78,11 @@ end $$;
     [OTHER_USER_ID, OTHER_EMAIL],
   ]) {
     out.push(`insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
-  raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+  raw_app_meta_data, raw_user_meta_data, created_at, updated_at, confirmation_token, recovery_token, email_change,
+  email_change_token_new)
 values ('00000000-0000-0000-0000-000000000000', '${id}', 'authenticated', 'authenticated', '${email}',
   crypt(coalesce(nullif(current_setting('velloran.demo_password', true), ''), 'velloran-demo'), gen_salt('bf')),
-  now(), '{"provider":"email","providers":["email"]}', '{}', now(), now());
+  now(), '{"provider":"email","providers":["email"]}', '{}', now(), now(), '', '', '', '');
 insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
 values ('${id}', '${id}', '{"sub":"${id}","email":"${email}","email_verified":true}', 'email', now(), now(), now());
 `);
