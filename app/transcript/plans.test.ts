@@ -208,4 +208,19 @@ describe("plan-progress rows", () => {
     expect(scroll).toHaveBeenCalledTimes(2);
     expect(frame.classList.contains("plan-flash")).toBe(true);
   });
+
+  it("flashes the diagram the latest pass paired it with, even when the row itself was kept", () => {
+    const scope = scopeOf(diagram + "\n" + marker("A", "B"));
+    const element = scope.querySelector<HTMLElement>(".plan-progress")!;
+    fillPlanProgress(element, scope);
+    const row = element.firstElementChild;
+    const old = scope.querySelector<HTMLElement>(".diagram")!;
+    const newer = old.cloneNode(true) as HTMLElement;
+    newer.scrollIntoView = vi.fn();
+    old.replaceWith(newer);
+    fillPlanProgress(element, scope);
+    expect(element.firstElementChild).toBe(row);
+    element.querySelector<HTMLButtonElement>("button")!.click();
+    expect(newer.scrollIntoView).toHaveBeenCalled();
+  });
 });

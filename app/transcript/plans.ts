@@ -215,6 +215,7 @@ export function planProgressLabel({ doneCount, total, now }: PlanProgressFigures
 
 // What each marker was last filled with, so that a pass with unchanged numbers leaves the row alone.
 const lastFilled = new WeakMap<Element, string>();
+const pairedDiagram = new WeakMap<Element, HTMLElement | null>();
 
 function findPlanDiagram(scope: ParentNode, name: string): HTMLElement | null {
   if (name === "") return null;
@@ -241,6 +242,8 @@ export function fillPlanProgress(marker: HTMLElement, scope: ParentNode): void {
   const nodes = diagram ? flowchartNodes(diagram.dataset.diagram ?? "") : new Map<string, string>();
   const figures = planProgressFigures(done, doing, nodes);
 
+  // The tap looks the diagram up when it comes: a later pass may have paired the row with a newer element.
+  pairedDiagram.set(marker, diagram);
   const signature = JSON.stringify(figures);
   if (lastFilled.get(marker) === signature) return;
   lastFilled.set(marker, signature);
@@ -256,9 +259,10 @@ export function fillPlanProgress(marker: HTMLElement, scope: ParentNode): void {
   bar.append(fill);
   row.append(element("span", "plan-progress-label", planProgressLabel(figures)), bar);
   row.addEventListener("click", () => {
-    if (!diagram) return;
-    diagram.scrollIntoView({ behavior: "smooth", block: "center" });
-    flashPlanDiagram(diagram);
+    const target = pairedDiagram.get(marker);
+    if (!target) return;
+    target.scrollIntoView({ behavior: "smooth", block: "center" });
+    flashPlanDiagram(target);
   });
   marker.replaceChildren(row);
 }
