@@ -7,8 +7,10 @@ import {
   convertSteps,
   formatElapsed,
   formatFileSize,
+  openCollapsiblePositions,
   renderMessage,
   renderTranscript,
+  reopenCollapsibles,
 } from "./transcript.ts";
 import type { MessageSegment, TranscriptMessage } from "./transcriptTypes.ts";
 import { clearWordRevealStates, wordRevealStateOf } from "./wordReveal.ts";
@@ -153,12 +155,16 @@ describe("a finished reply", () => {
       ),
       0,
     );
-    const order = [...element.children].map((child) => child.className.split(" ")[0]);
-    expect(order.slice(0, 1)).toEqual(["activity-fold"]);
-    expect(order.at(-2)).toBe("md-block");
-    expect(order.at(-1)).toBe("attachments");
-    const fold = element.querySelector("details.activity-fold")!;
-    expect(fold.hasAttribute("open")).toBe(false);
+    const order = [...element.children].map((child) =>
+      ["activity-fold", "plan-block", "md-block", "attachments"].find((name) =>
+        child.classList.contains(name),
+      ),
+    );
+    expect(order[0]).toBe("activity-fold");
+    expect(order.slice(-2)).toEqual(["md-block", "attachments"]);
+    expect(element.children).toHaveLength(4);
+    const fold = element.querySelector(".activity-fold")!;
+    expect(fold.querySelector<HTMLElement>(".card-body")?.hidden).toBe(true);
     expect(fold.querySelector(".fold-label")?.textContent).toBe("Thought for 2m 5s");
     expect(fold.querySelectorAll(".fold-body > *")).toHaveLength(2);
     expect(element.querySelector(".md-block")?.textContent).toBe("Here it is.");
@@ -230,7 +236,7 @@ describe("segments", () => {
       },
       0,
     );
-    const cards = [...element.querySelectorAll<HTMLDetailsElement>("details.tool-card")];
+    const cards = [...element.querySelectorAll<HTMLElement>(".tool-card")];
     expect(cards.map((card) => card.querySelector(".card-label")?.textContent)).toEqual([
       "Run the unit tests",
       "read_file",
@@ -242,7 +248,7 @@ describe("segments", () => {
     expect(cards[1].querySelector("pre.tool-body")?.textContent).toBe("ENOENT");
     expect(cards[2].querySelector(".status-tag")).toBeNull();
     expect(cards[2].querySelector("pre")).toBeNull();
-    expect(cards.every((card) => !card.open)).toBe(true);
+    expect(cards.every((card) => !card.classList.contains("is-open"))).toBe(true);
   });
 
   it("a group with an error and nothing running is finished; an empty one is the unlabelled helper", () => {
@@ -264,9 +270,9 @@ describe("segments", () => {
       },
       0,
     );
-    const [checks, empty] = element.querySelectorAll<HTMLElement>("details.group-card");
+    const [checks, empty] = element.querySelectorAll<HTMLElement>(".group-card");
     expect(checks.classList.contains("is-ok")).toBe(true);
-    expect(checks.querySelectorAll(".group-items > details.tool-card")).toHaveLength(2);
+    expect(checks.querySelectorAll(".group-items > .tool-card")).toHaveLength(2);
     expect(empty.querySelector(".card-label")?.textContent).toBe("Working");
     const robot = renderMessage({ role: "assistant", segments: [{ kind: "tool", name: "helper" }] }, 0);
     expect(empty.querySelector(".sticker")?.getAttribute("style")).toBe(
@@ -291,7 +297,7 @@ describe("segments", () => {
       },
       0,
     );
-    const [first, second] = element.querySelectorAll("details.helper-card");
+    const [first, second] = element.querySelectorAll(".helper-card");
     expect(first.querySelector(".card-label")?.textContent).toBe("Helper");
     expect(first.querySelector(".helper-meta")?.textContent).toBe("1 tool calls · a, b, c, d");
     expect(labels(first, ".helper-text")).toEqual(["Found it"]);
@@ -333,7 +339,31 @@ describe("segments", () => {
     } as unknown as TranscriptMessage;
     const element = renderMessage(hostile, 0);
     expect(element.querySelector(".compaction .fold-label")?.textContent).toBe("Compacted older history");
-    expect(element.querySelectorAll("details.tool-card").length).toBeGreaterThan(0);
+    expect(element.querySelectorAll(".tool-card").length).toBeGreaterThan(0);
+  });
+});
+
+describe("collapsible blocks", () => {
+  it("open and close from their heading, and reopen by position after a rebuild", () => {
+    const messages = [
+      finished([
+        { kind: "tool", name: "grep", body: "out" },
+        { kind: "text", text: "x" },
+      ]),
+    ];
+    const container = draw(messages);
+    const head = container.querySelector<HTMLButtonElement>(".tool-card > .card-head")!;
+    head.click();
+    expect(head.getAttribute("aria-expanded")).toBe("true");
+    expect(container.querySelector<HTMLElement>(".tool-card > .card-body")?.hidden).toBe(false);
+    expect(openCollapsiblePositions(container)).toEqual([1]);
+
+    clearTranscriptCache();
+    renderTranscript(container, messages);
+    expect(openCollapsiblePositions(container)).toEqual([]);
+    reopenCollapsibles(container, [0, 1]);
+    expect(container.querySelector(".activity-fold")?.classList.contains("is-open")).toBe(true);
+    expect(container.querySelector<HTMLElement>(".tool-card > .card-body")?.hidden).toBe(false);
   });
 });
 
@@ -342,9 +372,10 @@ describe("the rebuild", () => {
     const container = document.createElement("div");
     renderTranscript(container, [], "mint");
     expect(container.dataset.look).toBe("mint");
-    expect(container.style.getPropertyValue("--transcript-phase")).toBe(
-      `${-Math.round(performance.now())}ms`,
-    );
+    expect(container.dataset.phase).toBe(`${-Math.round(performance.now())}ms`);
+    renderTranscript(container, [{ role: "user", text: "hi" }], "mint");
+    const message = container.firstElementChild as HTMLElement;
+    expect(message.style.getPropertyValue("--transcript-phase")).toBe(`${-Math.round(performance.now())}ms`);
   });
 
   it("removes the caller's cards and anything else left from the last rebuild", () => {
@@ -445,17 +476,18 @@ describe("the incremental rebuild", () => {
     }
   });
 
-  it("keeps settled messages in place and rebuilds only the streaming reply", async () => {
+  it("keeps settled messages and pieces in place and draws only the growing text again", async () => {
     const stream = snapshotStream();
-    const container = draw(stream[0]);
+    const container = draw(stream[2]);
     await vi.advanceTimersByTimeAsync(600);
-    renderTranscript(container, stream[1]);
-    const before = [...container.children];
     renderTranscript(container, stream[2]);
+    const before = [...container.children];
+    const piecesBefore = [...container.lastElementChild!.children];
+    renderTranscript(container, stream[3]);
     const after = [...container.children];
-    expect(after.slice(0, -1)).toEqual(before.slice(0, -1));
-    expect(after.slice(0, -1).every((child, index) => child === before[index])).toBe(true);
-    expect(after.at(-1)).not.toBe(before.at(-1));
+    expect(after.every((child, index) => child === before[index])).toBe(true);
+    const piecesAfter = [...container.lastElementChild!.children];
+    expect(piecesAfter.map((piece, index) => piece === piecesBefore[index])).toEqual([true, true, false]);
   });
 
   it("draws a kept message anew when the theme changes", async () => {

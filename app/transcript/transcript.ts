@@ -150,12 +150,48 @@ function stickerNameOf(segment: MessageSegment, fallbackName = ""): string {
   return classifyTool(text(segment.name) || fallbackName, label || undefined);
 }
 
-function collapsible(className: string, head: Node[], body: Node[]): HTMLDetailsElement {
-  const details = element("details", className);
-  const summary = element("summary", "card-head");
-  summary.append(...head);
-  details.append(summary, ...body);
-  return details;
+// Collapsible blocks are plain elements with a button heading rather than <details>: the browser restyles
+// the whole page for every <details> that is added or removed, which a rebuild does several times a second.
+const COLLAPSIBLE = "collapsible";
+
+export function setCollapsibleOpen(block: Element, open: boolean): void {
+  const head = block.firstElementChild;
+  const body = head?.nextElementSibling as HTMLElement | null | undefined;
+  block.classList.toggle("is-open", open);
+  head?.setAttribute("aria-expanded", String(open));
+  if (body) body.hidden = !open;
+}
+
+function collapsible(className: string, head: Node[], body: Node[]): HTMLElement {
+  const block = element("div", `${COLLAPSIBLE} ${className}`);
+  const heading = element("button", "card-head");
+  heading.type = "button";
+  heading.setAttribute("aria-expanded", "false");
+  heading.append(...head);
+  const inside = element("div", "card-body");
+  inside.hidden = true;
+  inside.append(...body);
+  heading.addEventListener("click", () => setCollapsibleOpen(block, !block.classList.contains("is-open")));
+  block.append(heading, inside);
+  return block;
+}
+
+/** Positions (in document order) of the collapsible blocks that are open, to reopen them after a rebuild. */
+export function openCollapsiblePositions(container: Element): number[] {
+  const positions: number[] = [];
+  container.querySelectorAll(`.${COLLAPSIBLE}`).forEach((block, position) => {
+    if (block.classList.contains("is-open")) positions.push(position);
+  });
+  return positions;
+}
+
+/** Opens the collapsible blocks at these positions and closes the others. */
+export function reopenCollapsibles(container: Element, positions: number[]): void {
+  const open = new Set(positions);
+  container.querySelectorAll(`.${COLLAPSIBLE}`).forEach((block, position) => {
+    const wanted = open.has(position);
+    if (wanted !== block.classList.contains("is-open")) setCollapsibleOpen(block, wanted);
+  });
 }
 
 function cardLabel(content: string, running: boolean): HTMLSpanElement {
@@ -175,8 +211,7 @@ function renderToolCard(segment: MessageSegment, key: string): HTMLElement {
   ];
   if (state === "error") head.push(element("span", "status-tag", "Failed"));
   const body = text(segment.body);
-  const card = collapsible(`tool-card is-${state}`, head, body ? [element("pre", "tool-body", body)] : []);
-  return card;
+  return collapsible(`tool-card is-${state}`, head, body ? [element("pre", "tool-body", body)] : []);
 }
 
 function renderGroupCard(segment: MessageSegment, key: string): HTMLElement {
@@ -288,15 +323,15 @@ function renderActivityFold(message: TranscriptMessage, folded: [MessageSegment,
   );
 }
 
+function renderCompaction(message: TranscriptMessage): HTMLElement {
+  const summary = element("div", "compaction-body", text(record(message.compaction).summary));
+  return collapsible("compaction", [element("span", "fold-label", "Compacted older history")], [summary]);
+}
+
 function renderAssistantMessage(message: TranscriptMessage, base: string, freshReply?: number): HTMLElement {
   const wrap = element("div", "msg msg-assistant");
   wrap.dataset.key = base;
-  if (message.compaction !== undefined && message.compaction !== null) {
-    const summary = element("div", "compaction-body", text(record(message.compaction).summary));
-    wrap.append(
-      collapsible("compaction", [element("span", "fold-label", "Compacted older history")], [summary]),
-    );
-  }
+  if (message.compaction !== undefined && message.compaction !== null) wrap.append(renderCompaction(message));
   const segments = segmentsOf(message);
   const keyed = segments.map((segment, position): [MessageSegment, string] => [
     segment,
@@ -334,10 +369,11 @@ export function renderMessage(message: TranscriptMessage, index: number, freshRe
     : renderAssistantMessage(safe, base, freshReply);
 }
 
-// Finished message elements by base key. An element is kept only once it can no longer change by itself:
-// its content has been the same for POP_WINDOW_MS (so no sticker in it pops any more), its words have all
-// faded in and its diagrams show their drawings.
-interface KeptMessage {
+// Kept elements: finished messages by base key, and the pieces of a live reply by block key. An element is
+// kept only once it can no longer change by itself: its content has been the same for POP_WINDOW_MS (so no
+// sticker in it pops any more), its words have all faded in and its diagrams show their drawings. A kept
+// element that is already in place is left there, so its animations and open blocks carry on.
+interface KeptElement {
   signature: string;
   since: number;
   element: HTMLElement | null;
@@ -345,31 +381,40 @@ interface KeptMessage {
   textKeys: [string, boolean][];
   hasDiagrams: boolean;
 }
-const KEPT_LIMIT = 400;
+const KEPT_LIMIT = 800;
 const POP_WINDOW_MS = 500;
-const kept = new Map<string, KeptMessage>();
+const kept = new Map<string, KeptElement>();
+// The element of each live reply, by base key, refilled piece by piece while the reply runs.
+const LIVE_LIMIT = 20;
+const liveReplies = new Map<string, HTMLElement>();
 
-/** Forgets every kept message and converted block; the next rebuild converts everything again. */
+/** Forgets every kept element and converted block; the next rebuild converts everything again. */
 export function clearTranscriptCache(): void {
   kept.clear();
+  liveReplies.clear();
   converted.clear();
 }
 
-function keep(base: string, entry: KeptMessage): void {
-  kept.delete(base);
-  kept.set(base, entry);
-  if (kept.size > KEPT_LIMIT) {
-    const oldest = kept.keys().next().value;
-    if (oldest !== undefined) kept.delete(oldest);
+function remember<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > limit) {
+    const oldest = map.keys().next().value;
+    if (oldest !== undefined) map.delete(oldest);
   }
 }
 
-function stillShowsTheSame(entry: KeptMessage): boolean {
+function textBlocksOf(element: HTMLElement): HTMLElement[] {
+  const inside = [...element.querySelectorAll<HTMLElement>(".md-block")];
+  return element.classList.contains("md-block") ? [element, ...inside] : inside;
+}
+
+function stillShowsTheSame(entry: KeptElement): boolean {
   if (!entry.element) return false;
   // A block whose word-in state was dropped (or made) since would be drawn differently now.
   for (const [key, had] of entry.textKeys) if ((wordRevealStateOf(key) !== undefined) !== had) return false;
   if (entry.hasDiagrams) {
-    for (const block of entry.element.querySelectorAll(".md-block")) {
+    for (const block of textBlocksOf(entry.element)) {
       if (!diagramsSettled(block)) return false;
       // A pass over the whole chat screen may have paired a row with another reply; pair it with its own block.
       for (const marker of block.querySelectorAll<HTMLElement>(".plan-progress"))
@@ -379,19 +424,15 @@ function stillShowsTheSame(entry: KeptMessage): boolean {
   return true;
 }
 
-function messageFor(
-  message: TranscriptMessage,
-  index: number,
-  freshReply: number | undefined,
+/** The kept element for this key and content, or a new one built now (and kept once it has settled). */
+function keptOrBuilt(
+  key: string,
+  signature: string,
   now: number,
   placed: Set<HTMLElement>,
-): HTMLElement {
-  const safe = record(message) as unknown as TranscriptMessage;
-  if (safe.role !== "user" && isLive(safe)) return renderMessage(safe, index, freshReply);
-  const base = replyBaseKey(safe, index);
-  const fresh = isNumber(safe.startedMs) && safe.startedMs === freshReply;
-  const signature = `${diagramTheme()}|${fresh ? 1 : 0}|${JSON.stringify(safe)}`;
-  const entry = kept.get(base);
+  build: () => HTMLElement | null,
+): HTMLElement | null {
+  const entry = kept.get(key);
   // Two messages with one key (a repeated start time) cannot share one element.
   if (
     entry?.element &&
@@ -399,32 +440,108 @@ function messageFor(
     entry.signature === signature &&
     stillShowsTheSame(entry)
   ) {
-    for (const [key] of entry.textKeys) touchWordReveal(key);
-    keep(base, entry);
-    return entry.element!;
+    for (const [textKey] of entry.textKeys) touchWordReveal(textKey);
+    remember(kept, key, entry, KEPT_LIMIT);
+    return entry.element;
   }
-  notes = { textKeys: [], settledAt: 0, hasDiagrams: false };
-  let built: HTMLElement;
-  let seen: BuildNotes;
+  const outer = notes;
+  const seen: BuildNotes = { textKeys: [], settledAt: 0, hasDiagrams: false };
+  notes = seen;
+  let built: HTMLElement | null;
   try {
-    built = renderMessage(safe, index, freshReply);
+    built = build();
   } finally {
-    seen = notes;
-    notes = null;
+    notes = outer;
   }
+  if (!built) return null;
   const since = entry && entry.signature === signature ? entry.since : now;
   const settled =
     now - since >= POP_WINDOW_MS &&
     seen.settledAt <= now &&
-    (!seen.hasDiagrams || [...built.querySelectorAll(".md-block")].every((block) => diagramsSettled(block)));
-  keep(base, {
-    signature,
-    since,
-    element: settled ? built : null,
-    textKeys: seen.textKeys.map((key) => [key, wordRevealStateOf(key) !== undefined]),
-    hasDiagrams: seen.hasDiagrams,
-  });
+    (!seen.hasDiagrams || textBlocksOf(built).every((block) => diagramsSettled(block)));
+  remember(
+    kept,
+    key,
+    {
+      signature,
+      since,
+      element: settled ? built : null,
+      textKeys: seen.textKeys.map((textKey): [string, boolean] => [
+        textKey,
+        wordRevealStateOf(textKey) !== undefined,
+      ]),
+      hasDiagrams: seen.hasDiagrams,
+    },
+    KEPT_LIMIT,
+  );
   return built;
+}
+
+/** Makes the parent's children exactly these elements, leaving those already in place untouched. */
+function placeChildren(parent: HTMLElement, children: HTMLElement[], phase: string): void {
+  let cursor = parent.firstChild;
+  for (const child of children) {
+    if (child === cursor) {
+      cursor = cursor.nextSibling;
+      continue;
+    }
+    // A placed or moved element starts its animations now, so it takes the phase of now.
+    child.style.setProperty(STICKER_ANIMATION_PHASE, phase);
+    parent.insertBefore(child, cursor);
+  }
+  while (cursor) {
+    const next: ChildNode | null = cursor.nextSibling;
+    cursor.remove();
+    cursor = next;
+  }
+}
+
+/** A live reply: the same element from snapshot to snapshot, with only its changed pieces drawn again. */
+function liveReplyFor(
+  message: TranscriptMessage,
+  base: string,
+  now: number,
+  phase: string,
+  placed: Set<HTMLElement>,
+) {
+  let wrap = liveReplies.get(base);
+  if (!wrap || placed.has(wrap)) {
+    wrap = element("div", "msg msg-assistant");
+    wrap.dataset.key = base;
+  }
+  remember(liveReplies, base, wrap, LIVE_LIMIT);
+  const theme = diagramTheme();
+  const pieces: HTMLElement[] = [];
+  const add = (key: string, content: unknown, build: () => HTMLElement | null) => {
+    const made = keptOrBuilt(`${key}`, `${theme}|${JSON.stringify(content) ?? ""}`, now, placed, build);
+    if (made) pieces.push(made);
+  };
+  if (message.compaction !== undefined && message.compaction !== null) {
+    add(`${base}.c`, message.compaction, () => renderCompaction(message));
+  }
+  segmentsOf(message).forEach((segment, position) => {
+    const key = `${base}.${position}`;
+    add(key, segment, () => renderSegment(segment, key));
+  });
+  add(`${base}.a`, message.attachments ?? null, () => showAttachmentRow(message.attachments));
+  placeChildren(wrap, pieces, phase);
+  return wrap;
+}
+
+function messageFor(
+  message: TranscriptMessage,
+  index: number,
+  freshReply: number | undefined,
+  now: number,
+  phase: string,
+  placed: Set<HTMLElement>,
+): HTMLElement {
+  const safe = record(message) as unknown as TranscriptMessage;
+  const base = replyBaseKey(safe, index);
+  if (safe.role !== "user" && isLive(safe)) return liveReplyFor(safe, base, now, phase, placed);
+  const fresh = isNumber(safe.startedMs) && safe.startedMs === freshReply;
+  const signature = `${diagramTheme()}|${fresh ? 1 : 0}|${JSON.stringify(safe)}`;
+  return keptOrBuilt(`${base}`, signature, now, placed, () => renderMessage(safe, index, freshReply))!;
 }
 
 /**
@@ -438,34 +555,21 @@ export function renderTranscript(
   freshReply?: number,
 ): void {
   const now = monotonicNow();
-  container.dataset.look = look === "mint" ? "mint" : "paper";
-  container.setAttribute("data-transcript", "");
+  const lookName = look === "mint" ? "mint" : "paper";
+  if (container.dataset.look !== lookName) container.dataset.look = lookName;
+  if (!container.hasAttribute("data-transcript")) container.setAttribute("data-transcript", "");
   container.classList.add("transcript");
   // Every endless animation starts at this offset, so an element rebuilt by the next snapshot continues in
-  // step instead of starting over.
+  // step instead of starting over. Each element placed by this rebuild carries the phase itself: changing an
+  // inherited property on the container would make the browser restyle the whole transcript every snapshot.
   const phase = `${-Math.round(now)}ms`;
-  container.style.setProperty(STICKER_ANIMATION_PHASE, phase);
+  container.dataset.phase = phase;
 
   const placed = new Set<HTMLElement>();
   const elements = list(messages).map((message, index) => {
-    const made = messageFor(message as TranscriptMessage, index, freshReply, now, placed);
+    const made = messageFor(message as TranscriptMessage, index, freshReply, now, phase, placed);
     placed.add(made);
     return made;
   });
-  // Leave kept elements that are already in place alone, so their animations and open blocks carry on.
-  let cursor = container.firstChild;
-  for (const made of elements) {
-    if (made === cursor) {
-      cursor = cursor.nextSibling;
-      continue;
-    }
-    // A placed or moved element starts its animations now, so it takes the phase of now.
-    made.style.setProperty(STICKER_ANIMATION_PHASE, phase);
-    container.insertBefore(made, cursor);
-  }
-  while (cursor) {
-    const next: ChildNode | null = cursor.nextSibling;
-    cursor.remove();
-    cursor = next;
-  }
+  placeChildren(container, elements, phase);
 }

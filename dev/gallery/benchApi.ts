@@ -30,6 +30,8 @@ export interface TranscriptBenchApi {
   prepare(count: number): Promise<void>;
   /** Times one revision (the rebuild and the layout it causes), in ms. */
   revision(kind: "incremental" | "naive", revision: number): number;
+  /** The same, split into the rebuild's script and the style and layout after it. */
+  revisionParts(kind: "incremental" | "naive", revision: number): { script: number; layout: number };
   /** Mean time of drawing the flowchart with the diagram library, in ms. */
   mermaid(runs: number): Promise<{ first: number; mean: number }>;
 }
@@ -53,6 +55,15 @@ export function installBenchApi(container: HTMLElement): void {
       else container.innerHTML = naiveHtml(messages);
       void container.offsetHeight;
       return performance.now() - start;
+    },
+    revisionParts(kind, revision) {
+      const messages = streamingRevision(history, revision);
+      const start = performance.now();
+      if (kind === "incremental") renderTranscript(container, messages);
+      else container.innerHTML = naiveHtml(messages);
+      const built = performance.now();
+      void container.offsetHeight;
+      return { script: built - start, layout: performance.now() - built };
     },
     async mermaid(runs) {
       const renderer = await loadDiagramRenderer();

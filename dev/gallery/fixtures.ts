@@ -25,6 +25,7 @@ export const RICH_TEXT = [
   "",
   "```ts",
   "export function greet(name: string): string {",
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: this is the code the reply shows
   "  return `Hello, ${name}`;",
   "}",
   "```",
@@ -279,13 +280,16 @@ export function longChat(count: number): TranscriptMessage[] {
   return messages;
 }
 
-/** The long chat with its last reply streaming: revision r has a little more text than revision r - 1. */
+/**
+ * The long chat with its last reply streaming: revision r has a little more text than revision r - 1. Every
+ * revision is a fresh copy, as a snapshot read from the backend would be.
+ */
 export function streamingRevision(history: TranscriptMessage[], revision: number): TranscriptMessage[] {
   const startedMs = T0 + 10_000_000;
   const words = 5 + revision * 3;
   const text = Array.from({ length: words }, (_, i) => STREAM_WORDS[i % STREAM_WORDS.length]).join(" ");
   return [
-    ...history,
+    ...(JSON.parse(JSON.stringify(history)) as TranscriptMessage[]),
     {
       role: "assistant",
       startedMs,

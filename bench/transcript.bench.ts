@@ -1,0 +1,76 @@
+// One revision of a 100-message chat while its last reply streams: the transcript's rebuild against a naive
+// rebuild that converts every message and sets the container's HTML, in headless Chromium at 1x and 4x CPU
+// slowdown; and the diagram library's time for a typical flowchart. Each time includes the layout it causes.
+
+import type { TranscriptBenchApi } from "../dev/gallery/benchApi.ts";
+import { serveGallery } from "../dev/gallery/serveGallery.ts";
+
+type BenchWindow = Window & { transcriptBench: TranscriptBenchApi };
+
+import { launchBrowser, newPhoneContext } from "../e2e/browser.ts";
+
+const MESSAGES = 100;
+const REVISIONS = 60;
+const TARGET_RATIO = 10;
+const TARGET_MS_AT_4X = 16;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+}
+
+export async function run(): Promise<void> {
+  const gallery = await serveGallery();
+  const browser = await launchBrowser();
+  try {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${gallery.url}?chat=kinds`);
+    await page.waitForFunction(() => "transcriptBench" in window);
+
+    for (const rate of [1, 4]) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      await page.evaluate(
+        (count) => (window as unknown as BenchWindow).transcriptBench.prepare(count),
+        MESSAGES,
+      );
+      const figures = await page.evaluate((revisions) => {
+        const bench = (window as unknown as BenchWindow).transcriptBench;
+        const incremental: number[] = [];
+        const naive: number[] = [];
+        for (let r = 1; r <= revisions; r++) incremental.push(bench.revision("incremental", r));
+        for (let r = 1; r <= revisions; r++) naive.push(bench.revision("naive", r));
+        return { incremental, naive };
+      }, REVISIONS);
+      const ours = median(figures.incremental);
+      const theirs = median(figures.naive);
+      console.log(
+        `${rate}x CPU: one revision of a ${MESSAGES}-message chat: ${ours.toFixed(2)} ms median ` +
+          `(p90 ${percentile(figures.incremental, 0.9).toFixed(2)} ms); naive rebuild ${theirs.toFixed(2)} ms ` +
+          `(p90 ${percentile(figures.naive, 0.9).toFixed(2)} ms)`,
+      );
+      console.log(
+        `  ${(theirs / ours).toFixed(1)}x cheaper than the naive rebuild (target ${TARGET_RATIO}x)`,
+      );
+      if (rate === 4)
+        console.log(`  ${(ours / TARGET_MS_AT_4X).toFixed(2)} of the ${TARGET_MS_AT_4X} ms frame at 4x`);
+    }
+
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    const drawing = await page.evaluate(() => (window as unknown as BenchWindow).transcriptBench.mermaid(12));
+    console.log(
+      `mermaid, typical flowchart at 1x: first drawing ${drawing.first.toFixed(1)} ms, then ${drawing.mean.toFixed(1)} ms each ` +
+        `(${(drawing.mean / 16).toFixed(1)} frames; drawn once per source and theme, then cached)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await gallery.close();
+  }
+}
