@@ -337,6 +337,16 @@ describe("row rules", () => {
     }
   });
 
+  it.each([
+    ["remote_issue_pairing_code", `'${DEMO_DESKTOP_ID}', 600`],
+    ["remote_paired_device", `'${DEMO_USER_ID}', '${TOKEN}', null`],
+    ["remote_token_hash", "'x'"],
+  ])("keeps the computer's procedure %s from phones", async (procedure, args) => {
+    await expect(
+      asUser(db, DEMO_USER_ID, (tx) => tx.query(`select public.${procedure}(${args})`)),
+    ).rejects.toThrow("permission denied");
+  });
+
   it("keeps a chat's owner equal to its computer's owner", async () => {
     await db.query(
       "insert into public.remote_threads (id, desktop_id, user_id) values ('th_forged', $1, $2)",
