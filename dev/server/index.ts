@@ -156,10 +156,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   });
   server.on("upgrade", (request, stream, head) => handleUpgrade(context, realtime, request, stream, head));
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => resolve());
+    });
+  } catch (error) {
+    // A taken port must not leave the database open behind it.
+    await context.store.db.close();
+    throw error;
+  }
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   context.url = `http://${host}:${address.port}`;
