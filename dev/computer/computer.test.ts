@@ -352,6 +352,20 @@ describe("management", () => {
     expect((await command(old)).error).toContain("Update VELLORAN");
   });
 
+  it("fails a command it trips over instead of leaving it running", async () => {
+    await start();
+    await pairedPhone();
+    await db.exec(
+      "alter table public.remote_desktops add constraint no_catalog_writes check (catalog is null) not valid",
+    );
+    const id = await send("fetch", null, { manage: "folder-add", folder: "x" });
+    await run(1_000);
+    expect(await command(id)).toMatchObject({
+      status: "failed",
+      error: expect.stringContaining("Your computer ran into a problem"),
+    });
+  });
+
   it("refreshes the agents' limits", async () => {
     await start();
     await pairedPhone();

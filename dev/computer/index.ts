@@ -284,28 +284,33 @@ export async function startComputer(hub: BackendHub, options: ComputerOptions = 
     }
     const payload = command.payload && typeof command.payload === "object" ? command.payload : {};
     let outcome: string | null;
-    switch (command.kind) {
-      case "prompt":
-        outcome = await startReply(command, payload);
-        if (outcome === null) return; // the reply ends the command
-        break;
-      case "stop":
-        outcome = stopReply(command.thread_id);
-        break;
-      case "answer":
-        outcome = await answer(command.thread_id, payload);
-        break;
-      case "fetch":
-        outcome =
-          typeof payload.manage === "string"
-            ? await manage(command.thread_id, payload)
-            : await republish(command.thread_id);
-        break;
-      default:
-        outcome = ""; // screen and preview actions come with the live views
+    try {
+      outcome = await carryOut(command, payload);
+    } catch (error) {
+      // A command never stays "running" because the computer tripped over it.
+      outcome = `Your computer ran into a problem: ${error instanceof Error ? error.message : String(error)}`;
     }
+    if (outcome === null) return; // a running reply ends the command itself
     const error = outcome;
     after(state.settings.finishDelayMs, () => finish(command.id, error ? "failed" : "done", error || null));
+  }
+
+  /** Carries a command out; gives the failure message ("" for success), or null while a reply runs. */
+  async function carryOut(command: CommandRow, payload: Record<string, unknown>): Promise<string | null> {
+    switch (command.kind) {
+      case "prompt":
+        return startReply(command, payload);
+      case "stop":
+        return stopReply(command.thread_id);
+      case "answer":
+        return answer(command.thread_id, payload);
+      case "fetch":
+        return typeof payload.manage === "string"
+          ? manage(command.thread_id, payload)
+          : republish(command.thread_id);
+      default:
+        return ""; // screen and preview actions come with the live views
+    }
   }
 
   async function finish(id: string, status: "done" | "failed", error: string | null): Promise<void> {
@@ -527,6 +532,18 @@ export async function startComputer(hub: BackendHub, options: ComputerOptions = 
 
     const step = async (index: number): Promise<void> => {
       if (state.streams.get(threadId) !== stream) return;
+      try {
+        await writeStep(index);
+      } catch (error) {
+        state.streams.delete(threadId);
+        await finish(
+          command.id,
+          "failed",
+          `Your computer ran into a problem: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    };
+    const writeStep = async (index: number): Promise<void> => {
       if (stream.stopped) {
         const current = frames[Math.max(0, index - 1)];
         const segments = (current.segments as Message[]).map((s) =>
