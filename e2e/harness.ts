@@ -187,7 +187,8 @@ export async function pairWithCode(
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(RESULTS, { recursive: true });
   const path = join(RESULTS, `${name}.png`);
-  await page.screenshot({ path });
+  // Animations are run to their end so the picture shows the settled screen.
+  await page.screenshot({ path, animations: "disabled" });
   return path;
 }
 
