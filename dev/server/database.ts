@@ -1,7 +1,7 @@
 // The database of the local backend: PGlite booted with the platform schema, the migrations and the seed,
 // kept as a template per configuration and cloned for each backend and each reset (cloning is much faster
 // than a fresh boot). All access goes through one queue because PGlite is a single connection.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { PGlite, type Transaction } from "@electric-sql/pglite";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
@@ -120,12 +120,27 @@ export async function freshDatabase(options: BootOptions): Promise<PGlite> {
   return (await template).clone() as Promise<PGlite>;
 }
 
-/** Opens the database kept in `dataDir`, booting it on first use. */
-export async function openDataDir(options: BootOptions, dataDir: string): Promise<PGlite> {
-  const fresh = !existsSync(join(dataDir, "PG_VERSION"));
+/**
+ * Opens the database kept under `folder` (in folder/db), booting it on first use. A marker written after
+ * the seed tells a finished boot from one that was cut off, which is started again from scratch.
+ */
+export async function openDataDir(options: BootOptions, folder: string): Promise<PGlite> {
+  const dataDir = join(folder, "db");
+  const marker = join(folder, "db-ready");
+  const ready = existsSync(marker) && existsSync(join(dataDir, "PG_VERSION"));
+  if (!ready) rmSync(dataDir, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
   const db = await PGlite.create({ dataDir, extensions: { pgcrypto } });
-  if (fresh) await migrateDatabase(db, options);
+  if (!ready) {
+    await migrateDatabase(db, options);
+    writeFileSync(marker, new Date().toISOString());
+  }
   return db;
+}
+
+/** Removes what `openDataDir` keeps, so the next open boots afresh. */
+export function clearDataDir(folder: string): void {
+  for (const part of ["db-ready", "db"]) rmSync(join(folder, part), { recursive: true, force: true });
 }
 
 export function createStore(db: PGlite, onChanges: Store["onChanges"]): Store {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -46,5 +46,19 @@ describe("a data folder", () => {
 
     await second.reset();
     expect(await titleOf(second, chatId)).not.toBe("again");
+  });
+
+  it("boots afresh when an earlier boot into the folder was cut off", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "velloran-backend-"));
+    folders.push(folder);
+    // A database folder without the finished-boot marker, as a crash during the first boot leaves it.
+    mkdirSync(join(folder, "db"));
+    writeFileSync(join(folder, "db", "PG_VERSION"), "17");
+    const backend = await startBackend({ dataDir: folder });
+    backends.push(backend);
+    const { rows } = await backend.hub.query<{ n: number }>(
+      "select count(*)::int as n from public.remote_threads",
+    );
+    expect(rows[0].n).toBeGreaterThan(0);
   });
 });

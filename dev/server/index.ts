@@ -10,6 +10,7 @@ import { createAuthState, handleAuth } from "./auth.ts";
 import type { BackendContext } from "./context.ts";
 import {
   type BootOptions,
+  clearDataDir,
   createStore,
   freshDatabase,
   openDataDir,
@@ -88,7 +89,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const realtime = createRealtimeState();
 
   const openDatabase = (): Promise<PGlite> =>
-    options.dataDir ? openDataDir(boot, join(options.dataDir, "db")) : freshDatabase(boot);
+    options.dataDir ? openDataDir(boot, options.dataDir) : freshDatabase(boot);
   const db = await openDatabase();
   const context: BackendContext = {
     store: undefined as unknown as Store,
@@ -188,8 +189,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (options.dataDir) {
         // Park on an in-memory copy while the folder is emptied and booted afresh.
         await replaceDatabase(context.store, await freshDatabase(boot));
-        for (const part of ["db", "objects"])
-          rmSync(join(options.dataDir, part), { recursive: true, force: true });
+        clearDataDir(options.dataDir);
+        rmSync(join(options.dataDir, "objects"), { recursive: true, force: true });
         next = await openDatabase();
       } else {
         next = await freshDatabase(boot);
