@@ -27,7 +27,8 @@ try {
     await page.goto(`${gallery.url}?chat=kinds&theme=${theme}`);
     await page.waitForTimeout(2500);
     await page.evaluate(() => {
-      for (const details of document.querySelectorAll("details")) details.open = true;
+      for (const head of document.querySelectorAll<HTMLButtonElement>('.card-head[aria-expanded="false"]'))
+        head.click();
     });
     const openHeight = await page.evaluate(() => document.body.scrollHeight);
     for (let top = 0, n = 0; top < openHeight; top += 844, n++) {
