@@ -162,10 +162,11 @@ export async function startComputer(hub: BackendHub, options: ComputerOptions = 
     );
   }
 
+  // The next round is booked first, so that one failed write does not end the loop.
   async function heartbeatLoop(): Promise<void> {
     if (!state.online) return;
+    scheduleSlot("heartbeat", Math.max(50, state.settings.heartbeatMs), heartbeatLoop);
     await beat();
-    scheduleSlot("heartbeat", state.settings.heartbeatMs, heartbeatLoop);
   }
 
   async function goOnline(): Promise<void> {
@@ -197,6 +198,7 @@ export async function startComputer(hub: BackendHub, options: ComputerOptions = 
 
   async function claimsLoop(): Promise<void> {
     if (!state.online) return;
+    scheduleSlot("claims", Math.max(50, state.settings.pairingPollMs), claimsLoop);
     const { rows } = await hub.query<{ id: string }>(
       "select id::text as id from public.remote_devices where desktop_id = $1 and status = 'pending' order by created_at",
       [desk()],
@@ -206,7 +208,6 @@ export async function startComputer(hub: BackendHub, options: ComputerOptions = 
       state.seenDevices.add(id);
       after(state.settings.approveDelayMs, () => decideClaim(id));
     }
-    scheduleSlot("claims", state.settings.pairingPollMs, claimsLoop);
   }
 
   async function decideClaim(deviceId: string): Promise<void> {
