@@ -500,7 +500,7 @@ async function handleAuthorize(
   sendText(response, 200, consentPage(requestId, accounts), {
     "content-type": "text/html; charset=utf-8",
     "cache-control": "no-store",
-    "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+    "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
   });
 }
 
