@@ -49,6 +49,8 @@ describe("applyManage", () => {
 
   it.each([
     ["an empty folder name", { manage: "folder-add", folder: "  " }, "Type a folder name"],
+    ["a folder that is not text", { manage: "folder-add", folder: { path: "/etc" } }, "Type a folder name"],
+    ["a name with a control character", { manage: "folder-add", folder: "a\u0000b" }, "can't contain"],
     ["a name with a slash", { manage: "folder-add", folder: "a/b" }, "can't contain"],
     ["a name that climbs up", { manage: "folder-add", folder: ".." }, "can't contain"],
     [
