@@ -68,6 +68,13 @@ describe("renderInline", () => {
     expect(renderInline("**see https://a.com/x**!")).toBe(`<strong>see ${link("https://a.com/x")}</strong>!`);
   });
 
+  it("keeps the stars of a link address that emphasis had taken", () => {
+    expect(renderInline("[a](http://x/**b**) [c](https://y/?q=*d*)")).toBe(
+      `${link("http://x/**b**", "a")} ${link("https://y/?q=*d*", "c")}`,
+    );
+    expect(renderInline("[*a*](https://y/)")).toBe(link("https://y/", "<em>a</em>"));
+  });
+
   it("keeps broken quotes inside attribute values", () => {
     expect(renderInline('[x](https://a.com/"onmouseover="alert(1))')).toBe(
       `${link("https://a.com/&quot;onmouseover=&quot;alert(1", "x")})`,

@@ -140,6 +140,18 @@ function restoreMarks(text: string, setAside: SetAside): string {
 
 const DIGITS = /^\d+$/;
 
+const EMPHASIS_TAG = /<(\/?)(strong|em)>/g;
+
+/**
+ * Emphasis runs before links, so stars inside a link's address (a search for *.md, say) may have become tags.
+ * The escaped line holds no "<" of its own, so every tag in an address is one of ours: put its stars back.
+ */
+function unmarkEmphasis(address: string): string {
+  return address.includes("<")
+    ? address.replace(EMPHASIS_TAG, (_tag, _slash, name: string) => (name === "em" ? "*" : "**"))
+    : address;
+}
+
 /** One step of the inline pass; `trigger` is a text the line must hold for the step to have anything to do. */
 interface InlineRule {
   name: string;
@@ -193,7 +205,7 @@ export const INLINE_RULES: readonly InlineRule[] = [
     apply: (line) =>
       replaceLinksAndAddresses(
         line,
-        (label, href) => linkMarkup(href, label),
+        (label, href) => linkMarkup(unmarkEmphasis(href), label),
         (url) => {
           const { address, tail } = splitUrlTail(url);
           return address === "" ? url : linkMarkup(address, address) + tail;
