@@ -255,15 +255,15 @@ function parseBindings(state: RealtimeState, raw: unknown): ChangeBinding[] {
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw)) throw new Error("postgres_changes must be a list");
   return raw.map((item) => {
-    const spec = (item ?? {}) as Record<string, unknown>;
-    const event = typeof spec.event === "string" ? spec.event.toUpperCase() : "";
-    if (!CHANGE_EVENTS.has(event)) throw new Error(`Invalid postgres_changes event: ${String(spec.event)}`);
-    const schema = typeof spec.schema === "string" ? spec.schema : "public";
-    const table = typeof spec.table === "string" ? spec.table : undefined;
-    const filterText = typeof spec.filter === "string" ? spec.filter : undefined;
+    const requested = (item ?? {}) as Record<string, unknown>;
+    const event = typeof requested.event === "string" ? requested.event.toUpperCase() : "";
+    if (!CHANGE_EVENTS.has(event)) throw new Error(`Invalid postgres_changes event: ${String(requested.event)}`);
+    const schema = typeof requested.schema === "string" ? requested.schema : "public";
+    const table = typeof requested.table === "string" ? requested.table : undefined;
+    const filterText = typeof requested.filter === "string" ? requested.filter : undefined;
     return {
       id: state.nextBindingId++,
-      event: spec.event as string,
+      event: requested.event as string,
       schema,
       table,
       filterText,
