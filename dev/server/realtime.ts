@@ -257,7 +257,8 @@ function parseBindings(state: RealtimeState, raw: unknown): ChangeBinding[] {
   return raw.map((item) => {
     const requested = (item ?? {}) as Record<string, unknown>;
     const event = typeof requested.event === "string" ? requested.event.toUpperCase() : "";
-    if (!CHANGE_EVENTS.has(event)) throw new Error(`Invalid postgres_changes event: ${String(requested.event)}`);
+    if (!CHANGE_EVENTS.has(event))
+      throw new Error(`Invalid postgres_changes event: ${String(requested.event)}`);
     const schema = typeof requested.schema === "string" ? requested.schema : "public";
     const table = typeof requested.table === "string" ? requested.table : undefined;
     const filterText = typeof requested.filter === "string" ? requested.filter : undefined;
