@@ -6,6 +6,7 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   type Harness,
+  pairWithCode,
   screenshotBothThemes,
   signIn,
   startHarness,
@@ -57,6 +58,23 @@ describe("pairing by code", () => {
     await page.reload();
     await homeScreen(page).waitFor();
     expect(await pairHeading(page).count()).toBe(0);
+  });
+
+  it("goes back to the paired computer when a pair link fails", async () => {
+    const page = await harness.newPage();
+    await signIn(page, harness);
+    await pairWithCode(page, harness);
+    await homeScreen(page).waitFor();
+    await page.evaluate(() => {
+      location.hash = "pair=ZZZZ-ZZZZ";
+    });
+    await pairHeading(page).waitFor();
+    await page.locator(".entry-error").waitFor();
+    // With a pairing made, the phone's name is no longer offered again.
+    expect(await page.getByLabel("Name for this phone").inputValue()).toBe("");
+    await page.getByRole("button", { name: "Back to Studio PC" }).click();
+    await homeScreen(page).waitFor();
+    expect(await storedPairings(page)).toMatchObject([{ pending: false }]);
   });
 
   it("says so and forgets the pairing when the computer refuses the phone", async () => {
