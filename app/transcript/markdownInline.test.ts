@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { escapeHtml, renderInline } from "./markdownInline.ts";
+import { isPathLike, linkTargetToPath, splitUrlTail } from "./markdownPaths.ts";
 
 const link = (href: string, text = href) => `<a href="${href}" target="_blank" rel="noreferrer">${text}</a>`;
 const codePath = (path: string) =>
@@ -79,5 +80,107 @@ describe("renderInline", () => {
     expect(renderInline('[x](https://a.com/"onmouseover="alert(1))')).toBe(
       `${link("https://a.com/&quot;onmouseover=&quot;alert(1", "x")})`,
     );
+  });
+});
+
+// The inline pass read rule by rule with plain patterns, as an oracle for the hand-written scans.
+// biome-ignore-start lint/suspicious/noControlCharactersInRegex: the private markers are control characters by design
+function referenceInline(line: string): string {
+  const codes: string[] = [];
+  const snippets: string[] = [];
+  const snippet = (markup: string) => {
+    snippets.push(markup);
+    return `\u0001${snippets.length - 1}\u0001`;
+  };
+  let text = escapeHtml(line).replace(/[\u0000\u0001]/g, "");
+  text = text.replace(/`([^`]+)`/g, (_m, content: string) => {
+    codes.push(content);
+    return `\u0000${codes.length - 1}\u0000`;
+  });
+  text = text.replace(/!\[([^\]\u0000]*)\]\(([^)\u0000]+)\)/g, (match: string, alt: string, raw: string) => {
+    const address = raw
+      .trim()
+      .replace(/^&lt;([\s\S]*)&gt;$/, "$1")
+      .trim();
+    if (address === "") return match;
+    if (/^https?:\/\//i.test(address)) return snippet(link(address, alt || address));
+    return snippet(
+      `<span class="reply-picture" data-image-src="${address}" title="${alt}"><span class="reply-picture-label">Picture: ${alt || address}</span></span>`,
+    );
+  });
+  text = text.replace(
+    /\[([^\]\u0000\u0001]+)\]\(([^)\s\u0000\u0001]+)\)/g,
+    (match: string, label: string, target: string) => {
+      const path = linkTargetToPath(target);
+      return path === null ? match : snippet(linkPath(path, label));
+    },
+  );
+  text = text.replace(/\*\*((?:[^*]|\*[^*]+\*)+)\*\*/g, "<strong>$1</strong>");
+  text = text.replace(/(^|\W)\*([^*]+)\*/g, "$1<em>$2</em>");
+  text = text.replace(
+    /\[([^\]]*)\]\((https?:\/\/[^)\s\u0000\u0001]+)\)|https?:\/\/[^\s<\u0000\u0001]+/g,
+    (match: string, label?: string, href?: string) => {
+      if (href !== undefined) return link(href.replace(/<\/?strong>/g, "**").replace(/<\/?em>/g, "*"), label);
+      const { address, tail } = splitUrlTail(match);
+      return address === "" ? match : link(address) + tail;
+    },
+  );
+  return text.replace(/\u0000(\d+)\u0000|\u0001(\d+)\u0001/g, (_m, code?: string, index?: string) => {
+    if (index !== undefined) return snippets[Number(index)];
+    const content = codes[Number(code)];
+    return isPathLike(content) ? codePath(content) : `<code>${content}</code>`;
+  });
+}
+// biome-ignore-end lint/suspicious/noControlCharactersInRegex: the private markers are control characters by design
+
+describe("renderInline agrees with the rules read pattern by pattern", () => {
+  const PIECES = [
+    "`",
+    "**",
+    "*",
+    "![",
+    "[",
+    "]",
+    "(",
+    ")",
+    "](",
+    "http://a.b/",
+    "https://c",
+    "HTTP://x",
+    "src/a.md",
+    "#L3-5",
+    "file:///C:/x%20y.md",
+    " ",
+    "a",
+    "&",
+    "<",
+    ">",
+    '"',
+    "'",
+    "\u0000",
+    "\u0001",
+    "1",
+    ".",
+    ",",
+    ";",
+    "&lt;",
+    "_",
+    "docs/",
+    "~/x",
+    "!",
+  ];
+
+  it("on random lines", () => {
+    let state = 2024;
+    const next = () => {
+      state = (state * 1103515245 + 12345) & 0x7fffffff;
+      return state;
+    };
+    for (let n = 0; n < 6000; n++) {
+      let line = "";
+      const length = next() % 20;
+      for (let i = 0; i < length; i++) line += PIECES[next() % PIECES.length];
+      expect(renderInline(line), JSON.stringify(line)).toBe(referenceInline(line));
+    }
   });
 });
