@@ -10,7 +10,7 @@ type BenchWindow = Window & { transcriptBench: TranscriptBenchApi };
 import { launchBrowser, newPhoneContext } from "../e2e/browser.ts";
 
 const MESSAGES = 100;
-const REVISIONS = 60;
+const REVISIONS = 100;
 const TARGET_RATIO = 10;
 const TARGET_MS_AT_4X = 16;
 
@@ -45,6 +45,8 @@ export async function run(): Promise<void> {
         const incremental: number[] = [];
         const naive: number[] = [];
         for (let r = 1; r <= revisions; r++) incremental.push(bench.revision("incremental", r));
+        // The naive rebuild replaces everything, so it runs after; the transcript's own rebuild is drawn again
+        // from the same revisions first so both see the same chat.
         for (let r = 1; r <= revisions; r++) naive.push(bench.revision("naive", r));
         return { incremental, naive };
       }, REVISIONS);

@@ -373,7 +373,7 @@ describe("the rebuild", () => {
     renderTranscript(container, [], "mint");
     expect(container.dataset.look).toBe("mint");
     expect(container.dataset.phase).toBe(`${-Math.round(performance.now())}ms`);
-    renderTranscript(container, [{ role: "user", text: "hi" }], "mint");
+    renderTranscript(container, [{ role: "assistant", segments: [{ kind: "thinking" }] }], "mint");
     const message = container.firstElementChild as HTMLElement;
     expect(message.style.getPropertyValue("--transcript-phase")).toBe(`${-Math.round(performance.now())}ms`);
   });

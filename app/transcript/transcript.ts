@@ -102,11 +102,16 @@ interface BuildNotes {
 }
 let notes: BuildNotes | null = null;
 
-// Converted text by content: a block seen again is cloned from its parsed form instead of converted.
-const CONVERTED_LIMIT = 400;
+// Converted text of finished blocks by content: a block seen again is cloned from its parsed form instead of
+// converted. The growing text of a live block is never seen twice, so it is converted straight into place.
+const CONVERTED_LIMIT = 300;
 const converted = new Map<string, HTMLTemplateElement>();
 
-function convertedMarkup(source: string): DocumentFragment {
+function fillConverted(block: HTMLElement, source: string, live: boolean): void {
+  if (live) {
+    block.innerHTML = markdownToHtml(source);
+    return;
+  }
   let template = converted.get(source);
   if (template) {
     converted.delete(source);
@@ -119,13 +124,13 @@ function convertedMarkup(source: string): DocumentFragment {
     const oldest = converted.keys().next().value;
     if (oldest !== undefined) converted.delete(oldest);
   }
-  return template.content.cloneNode(true) as DocumentFragment;
+  block.append(template.content.cloneNode(true));
 }
 
 /** A formatted text block: converted, its diagrams and progress rows processed, its new words faded in. */
 export function renderMarkdownBlock(source: string, key: string, live: boolean, fresh: boolean): HTMLElement {
   const block = element("div", `md-block ${MARKDOWN_CLASS}`);
-  block.append(convertedMarkup(source));
+  fillConverted(block, source, live);
   const hasDiagrams = block.querySelector(".diagram[data-diagram], .plan-progress") !== null;
   if (hasDiagrams) processDiagrams(block);
   const settledAt = revealWords(block, key, live, fresh);
@@ -477,6 +482,9 @@ function keptOrBuilt(
   return built;
 }
 
+/** What runs an endless animation: running stickers, the sheen of running work, a diagram being written. */
+const ENDLESS = `.${STICKER_RUNNING_CLASS}, .sheen, .diagram-pending`;
+
 /** Makes the parent's children exactly these elements, leaving those already in place untouched. */
 function placeChildren(parent: HTMLElement, children: HTMLElement[], phase: string): void {
   let cursor = parent.firstChild;
@@ -485,8 +493,10 @@ function placeChildren(parent: HTMLElement, children: HTMLElement[], phase: stri
       cursor = cursor.nextSibling;
       continue;
     }
-    // A placed or moved element starts its animations now, so it takes the phase of now.
-    child.style.setProperty(STICKER_ANIMATION_PHASE, phase);
+    // A placed or moved element starts its endless animations now, so it takes the phase of now. Elements
+    // without one are left without the property: on an element whose words fade in it costs a restyle.
+    if (child.matches(ENDLESS) || child.querySelector(ENDLESS))
+      child.style.setProperty(STICKER_ANIMATION_PHASE, phase);
     parent.insertBefore(child, cursor);
   }
   while (cursor) {

@@ -32,6 +32,7 @@ export interface TranscriptBenchApi {
   revision(kind: "incremental" | "naive", revision: number): number;
   /** The same, split into the rebuild's script and the style and layout after it. */
   revisionParts(kind: "incremental" | "naive", revision: number): { script: number; layout: number };
+  history(): TranscriptMessage[];
   /** Mean time of drawing the flowchart with the diagram library, in ms. */
   mermaid(runs: number): Promise<{ first: number; mean: number }>;
 }
@@ -65,6 +66,7 @@ export function installBenchApi(container: HTMLElement): void {
       void container.offsetHeight;
       return { script: built - start, layout: performance.now() - built };
     },
+    history: () => history,
     async mermaid(runs) {
       const renderer = await loadDiagramRenderer();
       renderer.initialize(diagramConfig("dark"));
