@@ -2,6 +2,10 @@
 // helpers, plans, notes and formatted text. Every snapshot rebuilds it; the rebuild keeps finished messages
 // that have not changed (and whose animations have settled) and converts only what is new, so one revision
 // stays cheap however long the chat is, while the result is what a rebuild from scratch would draw.
+//
+// For the chat screen: mark its root with the attribute data-chat-screen (the diagram passes after a drawing
+// cover it whole); call renderTranscript on every change; append its own cards after the messages; keep open
+// blocks open with openCollapsiblePositions before and reopenCollapsibles after a rebuild.
 import "./transcript.css";
 import { diagramTheme } from "./diagramConfig.ts";
 import { diagramsSettled, processDiagrams } from "./diagrams.ts";
@@ -386,7 +390,7 @@ interface KeptElement {
   textKeys: [string, boolean][];
   hasDiagrams: boolean;
 }
-const KEPT_LIMIT = 800;
+const KEPT_LIMIT = 500;
 const POP_WINDOW_MS = 500;
 const kept = new Map<string, KeptElement>();
 // The element of each live reply, by base key, refilled piece by piece while the reply runs.
