@@ -44,10 +44,12 @@ export async function run(): Promise<void> {
         const bench = (window as unknown as BenchWindow).transcriptBench;
         const incremental: number[] = [];
         const naive: number[] = [];
-        for (let r = 1; r <= revisions; r++) incremental.push(bench.revision("incremental", r));
-        // The naive rebuild replaces everything, so it runs after; the transcript's own rebuild is drawn again
-        // from the same revisions first so both see the same chat.
-        for (let r = 1; r <= revisions; r++) naive.push(bench.revision("naive", r));
+        // A first stretch of the reply warms the page up; the figures are of the revisions after it.
+        for (let r = 1; r <= 30; r++) bench.revision("incremental", r);
+        for (let r = 31; r <= revisions + 30; r++) incremental.push(bench.revision("incremental", r));
+        // The naive rebuild replaces everything the transcript kept, so it runs second, on the same revisions.
+        for (let r = 1; r <= 30; r++) bench.revision("naive", r);
+        for (let r = 31; r <= revisions + 30; r++) naive.push(bench.revision("naive", r));
         return { incremental, naive };
       }, REVISIONS);
       const ours = median(figures.incremental);
@@ -64,6 +66,11 @@ export async function run(): Promise<void> {
         console.log(`  ${(ours / TARGET_MS_AT_4X).toFixed(2)} of the ${TARGET_MS_AT_4X} ms frame at 4x`);
     }
 
+    const sizes = await page.evaluate(() => (window as unknown as BenchWindow).transcriptBench.cacheSizes());
+    console.log(
+      `caches: word-in state ${sizes.wordStates} of 200 entries; drawings ${sizes.drawingsDark} dark, ` +
+        `${sizes.drawingsLight} light (at most 150 per theme)`,
+    );
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     const drawing = await page.evaluate(() => (window as unknown as BenchWindow).transcriptBench.mermaid(12));
     console.log(

@@ -150,6 +150,50 @@ function textPieces(block: Element): Text[] {
 const RUNS = /\s+|\S+/g;
 const WHITESPACE = /^\s/;
 
+/** Whether a UTF-16 unit is whitespace as the pattern class \s reads it. */
+function isSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 160) return false;
+  return (
+    code === 160 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** The number of words (runs of non-whitespace) in a text, counted without splitting it. */
+function countWords(text: string): number {
+  let words = 0;
+  let inWord = false;
+  for (let i = 0; i < text.length; i++) {
+    const space = isSpace(text.charCodeAt(i));
+    if (!space && !inWord) words++;
+    inWord = !space;
+  }
+  return words;
+}
+
+/** Where the word with this position (from 0) starts in the text, or the whitespace before it. */
+function wordStart(text: string, word: number): number {
+  let seen = 0;
+  let inWord = false;
+  for (let i = 0; i < text.length; i++) {
+    const space = isSpace(text.charCodeAt(i));
+    if (!space && !inWord) {
+      if (seen === word) return i;
+      seen++;
+    }
+    inWord = !space;
+  }
+  return text.length;
+}
+
 /**
  * Runs the word-in animation on a formatted text block. Returns the monotonic time after which no word of
  * the block animates any more (0 when none does), so callers know when the block has settled.
@@ -159,28 +203,29 @@ export function revealWords(block: Element, key: string, live: boolean, fresh: b
   if (!live && !fresh && !states.has(key)) return 0;
   const now = monotonicNow();
   const pieces = textPieces(block);
-  const runsOf = pieces.map((piece) => piece.data.match(RUNS) ?? []);
+  const counts = pieces.map((piece) => countWords(piece.data));
   let total = 0;
-  for (const runs of runsOf) for (const run of runs) if (!WHITESPACE.test(run)) total++;
+  for (const count of counts) total += count;
   const state = advanceWordReveal(key, total, live, fresh, now);
   if (!state || state.batches.length === 0) return 0;
 
   const settledAt = revealTimeOf(state, total - 1) + WORD_ANIMATION_MS;
   let index = 0;
   for (let p = 0; p < pieces.length; p++) {
-    const runs = runsOf[p];
     const firstIndex = index;
-    let young = false;
-    for (const run of runs) {
-      if (WHITESPACE.test(run)) continue;
-      if (now - revealTimeOf(state, index) < WORD_ANIMATION_MS) young = true;
-      index++;
-    }
-    if (!young) continue;
+    index += counts[p];
+    let firstYoung = firstIndex;
+    while (firstYoung < index && now - revealTimeOf(state, firstYoung) >= WORD_ANIMATION_MS) firstYoung++;
+    // Only pieces holding a word younger than the animation are split; the rest stay as they are.
+    if (firstYoung === index) continue;
+    // The settled words before the first young one stay one plain text, untouched.
+    let piece = pieces[p];
+    const offset = wordStart(piece.data, firstYoung - firstIndex);
+    if (offset > 0) piece = piece.splitText(offset);
     const fragment = document.createDocumentFragment();
     let plain = "";
-    let i = firstIndex;
-    for (const run of runs) {
+    let i = firstYoung;
+    for (const run of piece.data.match(RUNS) ?? []) {
       if (WHITESPACE.test(run)) {
         plain += run;
         continue;
@@ -200,7 +245,7 @@ export function revealWords(block: Element, key: string, live: boolean, fresh: b
       fragment.append(word);
     }
     if (plain) fragment.append(plain);
-    pieces[p].replaceWith(fragment);
+    piece.replaceWith(fragment);
   }
   return Math.max(0, settledAt);
 }

@@ -2,9 +2,11 @@
 // streams, drawn by the transcript's rebuild or by a naive rebuild, and the diagram library's drawing time.
 import { diagramConfig } from "../../app/transcript/diagramConfig.ts";
 import { loadDiagramRenderer } from "../../app/transcript/diagramRenderer.ts";
+import { diagramCacheSize } from "../../app/transcript/diagrams.ts";
 import { escapeHtml, markdownToHtml } from "../../app/transcript/markdown.ts";
 import { renderTranscript } from "../../app/transcript/transcript.ts";
 import type { TranscriptMessage } from "../../app/transcript/transcriptTypes.ts";
+import { wordRevealStateCount } from "../../app/transcript/wordReveal.ts";
 import { FLOWCHART, longChat, streamingRevision } from "./fixtures.ts";
 
 /** The naive rebuild: convert every message and set the container's HTML. */
@@ -33,6 +35,8 @@ export interface TranscriptBenchApi {
   /** The same, split into the rebuild's script and the style and layout after it. */
   revisionParts(kind: "incremental" | "naive", revision: number): { script: number; layout: number };
   history(): TranscriptMessage[];
+  /** How full the bounded caches are. */
+  cacheSizes(): { wordStates: number; drawingsDark: number; drawingsLight: number };
   /** Mean time of drawing the flowchart with the diagram library, in ms. */
   mermaid(runs: number): Promise<{ first: number; mean: number }>;
 }
@@ -67,6 +71,11 @@ export function installBenchApi(container: HTMLElement): void {
       return { script: built - start, layout: performance.now() - built };
     },
     history: () => history,
+    cacheSizes: () => ({
+      wordStates: wordRevealStateCount(),
+      drawingsDark: diagramCacheSize("dark"),
+      drawingsLight: diagramCacheSize("light"),
+    }),
     async mermaid(runs) {
       const renderer = await loadDiagramRenderer();
       renderer.initialize(diagramConfig("dark"));
