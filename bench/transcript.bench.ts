@@ -10,7 +10,9 @@ type BenchWindow = Window & { transcriptBench: TranscriptBenchApi };
 import { launchBrowser, newPhoneContext } from "../e2e/browser.ts";
 
 const MESSAGES = 100;
-const REVISIONS = 100;
+const REVISIONS = 60;
+/** Time between two snapshots of the streaming reply. */
+const SNAPSHOT_GAP_MS = 200;
 const TARGET_RATIO = 10;
 const TARGET_MS_AT_4X = 16;
 
@@ -40,18 +42,29 @@ export async function run(): Promise<void> {
         (count) => (window as unknown as BenchWindow).transcriptBench.prepare(count),
         MESSAGES,
       );
-      const figures = await page.evaluate((revisions) => {
-        const bench = (window as unknown as BenchWindow).transcriptBench;
-        const incremental: number[] = [];
-        const naive: number[] = [];
-        // A first stretch of the reply warms the page up; the figures are of the revisions after it.
-        for (let r = 1; r <= 30; r++) bench.revision("incremental", r);
-        for (let r = 31; r <= revisions + 30; r++) incremental.push(bench.revision("incremental", r));
-        // The naive rebuild replaces everything the transcript kept, so it runs second, on the same revisions.
-        for (let r = 1; r <= 30; r++) bench.revision("naive", r);
-        for (let r = 31; r <= revisions + 30; r++) naive.push(bench.revision("naive", r));
-        return { incremental, naive };
-      }, REVISIONS);
+      const figures = await page.evaluate(
+        async ({ revisions, gap }) => {
+          const bench = (window as unknown as BenchWindow).transcriptBench;
+          const incremental: number[] = [];
+          const naive: number[] = [];
+          // (No named helpers in here: the page runs this function's text as it is.)
+          // Snapshots arrive a few times a second, so revisions are spaced as a streaming reply spaces them;
+          // a first stretch of the reply warms the page up.
+          for (let r = 1; r <= 20; r++) bench.revision("incremental", r);
+          for (let r = 21; r <= revisions + 20; r++) {
+            await new Promise((resolve) => setTimeout(resolve, gap));
+            incremental.push(bench.revision("incremental", r));
+          }
+          // The naive rebuild replaces everything the transcript kept, so it runs second, on the same revisions.
+          for (let r = 1; r <= 20; r++) bench.revision("naive", r);
+          for (let r = 21; r <= revisions + 20; r++) {
+            await new Promise((resolve) => setTimeout(resolve, gap));
+            naive.push(bench.revision("naive", r));
+          }
+          return { incremental, naive };
+        },
+        { revisions: REVISIONS, gap: SNAPSHOT_GAP_MS },
+      );
       const ours = median(figures.incremental);
       const theirs = median(figures.naive);
       console.log(
