@@ -19,7 +19,7 @@ import {
   STICKER_ANIMATION_PHASE,
   STICKER_RUNNING_CLASS,
 } from "./toolIcons.ts";
-import { showAttachmentRow } from "./transcriptAttachments.ts";
+import { attachmentRow } from "./transcriptAttachments.ts";
 import { formatElapsed } from "./transcriptFormat.ts";
 import type { MessageSegment, MessageStep, TranscriptLook, TranscriptMessage } from "./transcriptTypes.ts";
 import { monotonicNow, revealWords, touchWordReveal, wordRevealStateOf } from "./wordReveal.ts";
@@ -310,7 +310,7 @@ function renderUserMessage(message: TranscriptMessage, base: string): HTMLElemen
   wrap.dataset.key = base;
   const prompt = text(message.text);
   if (prompt) wrap.append(element("div", "bubble", prompt));
-  const row = showAttachmentRow(message.attachments);
+  const row = attachmentRow(message.attachments);
   if (row) wrap.append(row);
   return wrap;
 }
@@ -364,7 +364,7 @@ function renderAssistantMessage(message: TranscriptMessage, base: string, freshR
       wrap.append(renderMarkdownBlock(text(message.text), `${base}.t`, false, fresh));
     }
   }
-  const row = showAttachmentRow(message.attachments);
+  const row = attachmentRow(message.attachments);
   if (row) wrap.append(row);
   return wrap;
 }
@@ -537,7 +537,7 @@ function liveReplyFor(
     const key = `${base}.${position}`;
     add(key, segment, () => renderSegment(segment, key));
   });
-  add(`${base}.a`, message.attachments ?? null, () => showAttachmentRow(message.attachments));
+  add(`${base}.a`, message.attachments ?? null, () => attachmentRow(message.attachments));
   placeChildren(wrap, pieces, phase);
   return wrap;
 }

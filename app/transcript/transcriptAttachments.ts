@@ -29,7 +29,7 @@ export function showLightbox(source: string, name: string): void {
 }
 
 /** The attachment row, or null when there is nothing attached. */
-export function showAttachmentRow(attachments: unknown): HTMLElement | null {
+export function attachmentRow(attachments: unknown): HTMLElement | null {
   if (!Array.isArray(attachments) || attachments.length === 0) return null;
   const row = document.createElement("div");
   row.className = "attachments";
