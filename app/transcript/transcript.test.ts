@@ -490,6 +490,19 @@ describe("the incremental rebuild", () => {
     expect(piecesAfter.map((piece, index) => piece === piecesBefore[index])).toEqual([true, true, false]);
   });
 
+  it("closes the open blocks of a kept message that is placed anew", async () => {
+    const messages = [finished([{ kind: "tool", name: "grep" }])];
+    const container = draw(messages);
+    await vi.advanceTimersByTimeAsync(600);
+    renderTranscript(container, messages);
+    container.querySelector<HTMLButtonElement>(".activity-fold > .card-head")!.click();
+    // Left in place, it stays open; placed in another transcript (a chat opened again), it starts closed.
+    renderTranscript(container, messages);
+    expect(openCollapsiblePositions(container)).toEqual([0]);
+    const reopened = draw(messages);
+    expect(openCollapsiblePositions(reopened)).toEqual([]);
+  });
+
   it("draws a kept message anew when the theme changes", async () => {
     const messages = [finished([{ kind: "text", text: "hello" }])];
     const container = draw(messages);

@@ -489,6 +489,20 @@ function keptOrBuilt(
 /** What runs an endless animation: running stickers, the sheen of running work, a diagram being written. */
 const ENDLESS = `.${STICKER_RUNNING_CLASS}, .sheen, .diagram-pending`;
 
+/**
+ * A kept element placed anew shows as a new one would: its blocks closed and its diagram texts hidden. The
+ * caller reopens what was open by position; elements left in place keep their state.
+ */
+function closeEverything(element: HTMLElement): void {
+  if (element.classList.contains("is-open")) setCollapsibleOpen(element, false);
+  for (const open of element.querySelectorAll(".collapsible.is-open")) setCollapsibleOpen(open, false);
+  for (const shown of element.querySelectorAll<HTMLButtonElement>(
+    '.diagram-tools button[aria-pressed="true"]',
+  )) {
+    shown.click();
+  }
+}
+
 /** Makes the parent's children exactly these elements, leaving those already in place untouched. */
 function placeChildren(parent: HTMLElement, children: HTMLElement[], phase: string): void {
   let cursor = parent.firstChild;
@@ -501,6 +515,7 @@ function placeChildren(parent: HTMLElement, children: HTMLElement[], phase: stri
     // without one are left without the property: on an element whose words fade in it costs a restyle.
     if (child.matches(ENDLESS) || child.querySelector(ENDLESS))
       child.style.setProperty(STICKER_ANIMATION_PHASE, phase);
+    closeEverything(child);
     parent.insertBefore(child, cursor);
   }
   while (cursor) {
