@@ -543,7 +543,9 @@ function liveReplyFor(
   const pieces: HTMLElement[] = [];
   const add = (key: string, content: unknown, build: () => HTMLElement | null) => {
     const made = keptOrBuilt(`${key}`, `${theme}|${JSON.stringify(content) ?? ""}`, now, placed, build);
-    if (made) pieces.push(made);
+    if (!made) return;
+    pieces.push(made);
+    placed.add(made);
   };
   if (message.compaction !== undefined && message.compaction !== null) {
     add(`${base}.c`, message.compaction, () => renderCompaction(message));
