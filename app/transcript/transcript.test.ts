@@ -503,6 +503,21 @@ describe("the incremental rebuild", () => {
     expect(openCollapsiblePositions(reopened)).toEqual([]);
   });
 
+  it("draws two messages that share a key and a content as two elements", async () => {
+    const twin = finished([{ kind: "text", text: "same" }]);
+    const live: TranscriptMessage = {
+      role: "assistant",
+      startedMs: 7,
+      segments: [{ kind: "note", text: "n" }],
+    };
+    const messages = [twin, twin, live, live];
+    const container = draw(messages);
+    await vi.advanceTimersByTimeAsync(600);
+    renderTranscript(container, messages);
+    renderTranscript(container, messages);
+    expect(labels(container, ".msg")).toEqual(["same", "same", "n", "n"]);
+  });
+
   it("draws a kept message anew when the theme changes", async () => {
     const messages = [finished([{ kind: "text", text: "hello" }])];
     const container = draw(messages);
