@@ -41,12 +41,6 @@ async function homePage(options: { waitScale?: number; colorScheme?: "dark" | "l
   return page;
 }
 
-/** Both themes, once the sheets have finished sliding in. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-  await shoot(page, name);
-}
-
 const folder = (page: Page, name: string) =>
   page.locator(".folder").filter({ has: page.locator(".folder-name", { hasText: new RegExp(`^${name}$`) }) });
 
@@ -73,16 +67,18 @@ describe("home screen", () => {
     await expect
       .poll(() => page.locator(".chat-row:visible").allTextContents())
       .toEqual([expect.stringContaining("Paginate the recipes endpoint")]);
-    await shoot(page, "home-search");
+    await screenshotBothThemes(page, "home-search");
     await page.getByLabel("Search chats").fill("");
     expect(await page.locator(".chat-row:visible").count()).toBe(0);
-    await shoot(page, "home-code");
+    await screenshotBothThemes(page, "home-code");
   });
 
   it("keeps the side and the open folders across a reload", async () => {
     const page = await homePage();
     await openFolder(page, "Website");
+    await openFolder(page, "Ungrouped");
     await page.getByText("Fix the login redirect loop").waitFor();
+    await screenshotBothThemes(page, "home-code-open");
     await page.getByRole("button", { name: "Bridge", exact: true }).click();
     await page.getByText("Quick shell question").waitFor();
     await page.reload();
@@ -90,7 +86,7 @@ describe("home screen", () => {
     expect(await page.getByRole("button", { name: "Bridge", exact: true }).getAttribute("aria-pressed")).toBe(
       "true",
     );
-    await shoot(page, "home-bridge");
+    await screenshotBothThemes(page, "home-bridge");
     await page.getByRole("button", { name: "Code", exact: true }).click();
     await page.getByText("Fix the login redirect loop").waitFor();
     expect(await folder(page, "recipe-api").getAttribute("class")).toContain("closed");
@@ -100,15 +96,16 @@ describe("home screen", () => {
     const page = await homePage();
 
     await page.getByRole("button", { name: "Add folder" }).click();
-    await shoot(page, "sheet-add-folder");
+    await screenshotBothThemes(page, "sheet-add-folder");
     await page.getByRole("textbox", { name: "Add a folder" }).fill("  bird-feeder  ");
     await page.getByRole("dialog").getByRole("button", { name: "Add folder" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await folder(page, "bird-feeder").waitFor();
 
     await page.getByRole("button", { name: "bird-feeder: rename or remove" }).click();
-    await shoot(page, "sheet-folder");
+    await screenshotBothThemes(page, "sheet-folder");
     await page.getByRole("button", { name: /Rename folder/ }).click();
+    await screenshotBothThemes(page, "sheet-rename-folder");
     await page.getByRole("textbox", { name: "Rename folder" }).fill("Bird feeder");
     await page.getByRole("dialog").getByRole("button", { name: "Rename", exact: true }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
@@ -124,7 +121,7 @@ describe("home screen", () => {
 
     await openFolder(page, "Website");
     await page.getByText("Fix the login redirect loop").click({ button: "right" });
-    await shoot(page, "sheet-rename-chat");
+    await screenshotBothThemes(page, "sheet-rename-chat");
     await page.getByRole("textbox", { name: "Rename chat" }).fill("Login loop, fixed");
     await page.getByRole("dialog").getByRole("button", { name: "Rename", exact: true }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
@@ -166,7 +163,7 @@ describe("home screen", () => {
     expect(await dialog.getByRole("radio", { name: /Quill Agent/ }).getAttribute("aria-checked")).toBe(
       "true",
     );
-    await shoot(page, "sheet-bridge-chat");
+    await screenshotBothThemes(page, "sheet-bridge-chat");
     expect(await dialog.getByRole("button", { name: "Start chat" }).isEnabled()).toBe(true);
     await dialog.getByRole("button", { name: "Close" }).click();
     await dialog.waitFor({ state: "detached" });
@@ -175,7 +172,7 @@ describe("home screen", () => {
   it("follows the phone's colour scheme at once with System", async () => {
     const page = await homePage({ colorScheme: "dark" });
     await page.getByRole("button", { name: "Computers, theme and account" }).click();
-    await shoot(page, "sheet-settings");
+    await screenshotBothThemes(page, "sheet-settings");
     await page.getByRole("button", { name: "System", exact: true }).click();
     const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
     const color = () =>
@@ -209,6 +206,6 @@ describe("home screen", () => {
     }
     await page.getByRole("button", { name: "Chat", exact: true }).click();
     await page.getByText("No Chat conversations here yet.", { exact: false }).waitFor({ timeout: 4000 });
-    await shoot(page, "home-chat-empty");
+    await screenshotBothThemes(page, "home-chat-empty");
   });
 });
