@@ -198,6 +198,20 @@ describe("home screen", () => {
     await page.getByRole("heading", { name: "Connect your computer" }).waitFor();
   });
 
+  it("pairs another computer from settings and signs out", async () => {
+    const page = await homePage();
+    await page.getByRole("button", { name: /Studio PC/ }).click();
+    await page.getByRole("button", { name: "Pair another computer" }).click();
+    await page.getByRole("heading", { name: "Connect your computer" }).waitFor();
+    // The pairing stays on the phone: the next start is back on its computer.
+    await page.reload();
+    await page.locator(".home").waitFor();
+    await page.getByRole("button", { name: "Computers, theme and account" }).click();
+    await page.getByText("demo@velloran.test").waitFor();
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("heading", { name: "Sign in" }).waitFor();
+  });
+
   it("shows a side without chats with its note", async () => {
     await harness.dev("computer/catalog", { patch: { chatGroups: [] } });
     const page = await homePage();
