@@ -167,6 +167,16 @@ describe("home screen", () => {
     expect(await dialog.getByRole("button", { name: "Start chat" }).isEnabled()).toBe(true);
     await dialog.getByRole("button", { name: "Close" }).click();
     await dialog.waitFor({ state: "detached" });
+
+    // Removing a Bridge folder archives its chats on the computer.
+    await page.getByRole("button", { name: "recipe-api: rename or remove" }).click();
+    await dialog.getByText("Archives its Bridge chats.", { exact: false }).waitFor();
+    const remove = dialog.getByRole("button", { name: /Remove from list|Tap again to remove/ });
+    await remove.click();
+    await remove.click();
+    await dialog.waitFor({ state: "detached" });
+    await folder(page, "recipe-api").waitFor({ state: "detached" });
+    await folder(page, "Website").waitFor();
   });
 
   it("follows the phone's colour scheme at once with System", async () => {
