@@ -114,6 +114,19 @@ describe("runManageCommand", () => {
     await vi.advanceTimersByTimeAsync(2500);
     expect(loadDesktops).toHaveBeenCalledTimes(1);
   });
+
+  it("still reports success but refreshes nothing when the person moved to another computer meanwhile", async () => {
+    pair();
+    send.mockResolvedValue("c1");
+    status.mockImplementation(async () => {
+      state.activePairing = { ...state.activePairing!, deviceId: "p2" };
+      return { status: "done", error: null };
+    });
+    const result = runManageCommand({ manage: "folder-add", folder: "x" }, null);
+    await vi.advanceTimersByTimeAsync(3000);
+    await expect(result).resolves.toEqual({ ok: true });
+    expect(loadDesktops).not.toHaveBeenCalled();
+  });
 });
 
 describe("name sheet", () => {

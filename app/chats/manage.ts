@@ -41,10 +41,11 @@ export async function runManageCommand(
   }
   const outcome = await waitForCommandResult(commandId);
   if (!outcome.ok) return outcome;
-  // The refresh reads whatever computer is active now; the later one only while it is still this one.
-  await refreshAfterManage();
+  // The refreshes show this computer's changes; once another computer is active they have nothing to show.
+  const stillThisComputer = () => state.activePairing?.deviceId === pairing.deviceId;
+  if (stillThisComputer()) await refreshAfterManage();
   platform.setTimeout(() => {
-    if (state.activePairing?.deviceId === pairing.deviceId) void refreshAfterManage();
+    if (stillThisComputer()) void refreshAfterManage();
   }, SECOND_REFRESH_MS);
   return { ok: true };
 }
