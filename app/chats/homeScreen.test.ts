@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { featureHooks } from "../shell/featureHooks";
 import { PREF_KEYS } from "../shell/preferences";
 import { registerScreens } from "../shell/screens";
 import { resetState, state, type ThreadSummary } from "../shell/state";
@@ -181,6 +182,17 @@ describe("home screen", () => {
     row.click();
     expect(opened.length).toBe(1);
     vi.useRealTimers();
+  });
+
+  it("marks the chats whose preview the AI is using as Live", () => {
+    featureHooks.isPreviewLive = (id) => id === "b";
+    setUp([chat("a", "Quiet", "__chat__"), chat("b", "Busy", "__chat__")]);
+    state.homeSide = "chat";
+    const pills = [...draw().querySelectorAll(".chat-row")].map(
+      (row) => row.querySelector(".live-pill")?.textContent,
+    );
+    expect(pills).toEqual([undefined, "Live"]);
+    delete featureHooks.isPreviewLive;
   });
 
   it("tells the computer's state in the top bar", () => {
