@@ -48,7 +48,7 @@ function buildTopBar(): HTMLElement {
   const bar = makeElement("header", "home-top");
   const computer = makeElement("button", "computer-button");
   computer.type = "button";
-  const name = activeDesktop()?.name || state.activePairing?.desktopName || "Your computer";
+  const name = state.activePairing?.desktopName || "Your computer";
   const status = computerStatusText();
   const text = makeElement("span", "computer-text");
   const line = makeElement("span", "computer-status");
