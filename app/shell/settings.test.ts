@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { subscribeCommands, subscribeDesktop } from "../backend/channels";
 import { forgetDevice } from "../backend/data";
+import { type AndroidUpdateHooks, featureHooks } from "./featureHooks";
+import { platform } from "./platform";
 import { PREF_KEYS } from "./preferences";
 import { renderScreen, teardown } from "./render";
 import { openSettings } from "./settings";
@@ -58,7 +60,26 @@ beforeEach(() => {
   localStorage.clear();
   vi.clearAllMocks();
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  delete featureHooks.android;
+});
+
+function androidHooks(known: { available: boolean; latest: boolean }): AndroidUpdateHooks {
+  const el = (cls: string, text = "") =>
+    Object.assign(document.createElement("p"), { className: cls, textContent: text });
+  return {
+    updateAvailable: () => known.available,
+    latestKnown: () => known.latest,
+    latestVersionName: () => "2.4.0",
+    checkForUpdate: vi.fn(async () => {}),
+    updateBanner: () => el("banner"),
+    updateButton: () => el("update-button", "Update to 2.4.0"),
+    updateNote: () => el("update-note"),
+    refreshUpdateViews: vi.fn(),
+  };
+}
 
 describe("settings sheet", () => {
   it("shows each section only under its conditions", () => {
@@ -132,5 +153,60 @@ describe("settings sheet", () => {
       b.getAttribute("aria-pressed"),
     );
     expect(pressed).toEqual(["false", "true", "false"]);
+  });
+
+  it("offers the Android app only in an Android browser once the latest build is known", () => {
+    signedIn([pairing(1)]);
+    featureHooks.android = androidHooks({ available: false, latest: true });
+    vi.spyOn(platform, "userAgent").mockReturnValue("Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)");
+    openSettings();
+    expect(headings()).not.toContain("App");
+    document.getElementById("app")!.replaceChildren();
+    vi.spyOn(platform, "userAgent").mockReturnValue("Mozilla/5.0 (Linux; Android 14)");
+    openSettings();
+    const link = document.querySelector<HTMLAnchorElement>("a.settings-row")!;
+    expect(link.href).toMatch(/\/downloads\/android\/VELLORAN-Remote\.apk$/);
+    expect(link.textContent).toContain("2.4.0");
+  });
+
+  it.each([
+    [true, "Up to date"],
+    [false, "Could not check"],
+  ])(
+    "inside the shell, checking for updates ends in the right line (latest known: %s)",
+    async (latest, line) => {
+      signedIn([pairing(1)]);
+      const hooks = androidHooks({ available: false, latest });
+      featureHooks.android = hooks;
+      vi.spyOn(platform, "androidBridge").mockReturnValue({ versionName: () => "2.3.0" });
+      openSettings();
+      expect(headings()).toContain("App");
+      expect(rowNamed("Version").querySelector(".settings-line")?.textContent).toBe("2.3.0");
+      let finish: () => void = () => {};
+      vi.mocked(hooks.checkForUpdate).mockReturnValue(new Promise<void>((done) => (finish = done)));
+      rowNamed("Check for updates").click();
+      const lineOf = () => rowNamed("Check for updates").querySelector(".settings-line")?.textContent;
+      expect(lineOf()).toBe("Checking...");
+      finish();
+      await vi.waitFor(() => expect(lineOf()).toBe(line));
+    },
+  );
+
+  it("reopens showing the update row when the check finds a newer build", async () => {
+    signedIn([pairing(1)]);
+    const known = { available: false, latest: false };
+    const hooks = androidHooks(known);
+    vi.mocked(hooks.checkForUpdate).mockImplementation(async () => {
+      known.available = true;
+      known.latest = true;
+    });
+    featureHooks.android = hooks;
+    vi.spyOn(platform, "androidBridge").mockReturnValue({ versionName: () => "2.3.0" });
+    openSettings();
+    rowNamed("Check for updates").click();
+    await vi.waitFor(() =>
+      expect(document.querySelector(".update-button")?.textContent).toBe("Update to 2.4.0"),
+    );
+    expect(document.querySelectorAll(".sheet-layer").length).toBe(1);
   });
 });
