@@ -56,10 +56,14 @@ function countSent(page: Page, event: "phx_join" | "phx_leave", topicPart: strin
 describe("recovery without a reload", () => {
   it("a session the backend ends by itself lands on sign-in with its note, and signing in again keeps the pairing", async () => {
     const page = await pairedHome();
+    // A sheet on the page body, open when the session goes, must not stay over the sign-in screen.
+    await page.getByRole("button", { name: "Add folder" }).click();
+    await page.getByRole("dialog").waitFor();
     await harness.dev("sessions/expire", { email: DEMO_EMAIL });
 
     await page.getByText(SESSION_ENDED_NOTE).waitFor({ timeout: 15_000 });
     await page.getByRole("heading", { name: "Sign in" }).waitFor();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
     expect(await sameDocument(page)).toBe(true);
     await screenshotBothThemes(page, "session-ended");
 

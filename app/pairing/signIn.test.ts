@@ -11,6 +11,7 @@ import { signInWithPassword, signOutThisDevice, startGoogleSignIn } from "../bac
 import { PREF_KEYS, useStore } from "../shell/preferences";
 import { renderScreen } from "../shell/render";
 import { clearRegistries, registerScreens } from "../shell/screens";
+import { openSheet } from "../shell/sheet";
 import { resetState, state } from "../shell/state";
 import { buildSignInScreen, SIGN_IN_TEXTS, signOut } from "./signIn";
 
@@ -129,5 +130,16 @@ describe("signOut", () => {
     expect(state.route).toBe("auth");
     expect(document.body.textContent).not.toContain(SIGN_IN_TEXTS.sessionEnded);
     expect(store.get(PREF_KEYS.pairings)).toBe("[]");
+  });
+
+  it("closes the sheets open on the page body, so none stays over the sign-in screen", async () => {
+    state.session = { userId: "u", email: null };
+    state.route = "chats";
+    const folder = openSheet({ title: "Website" });
+    const rename = openSheet({ title: "Rename folder" });
+    await signOut();
+    expect([folder.isOpen(), rename.isOpen()]).toEqual([false, false]);
+    expect(document.querySelector(".sheet-layer")).toBeNull();
+    expect(document.querySelector("input[name=email]")).not.toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import { signInWithPassword, signOutThisDevice, startGoogleSignIn } from "../bac
 import { buildSettings } from "../shell/config";
 import { makeElement } from "../shell/dom";
 import { renderScreen, teardown } from "../shell/render";
+import { closeAllSheets } from "../shell/sheet";
 import { state } from "../shell/state";
 import { brandMark } from "./brandMark";
 import { googleMark } from "./googleMark";
@@ -59,6 +60,7 @@ export async function submitSignIn(emailTyped: string, password: string): Promis
 /** The user's own sign-out: this device only; the stored pairings stay for the next sign-in. */
 export async function signOut(): Promise<void> {
   teardown();
+  closeAllSheets();
   state.currentChat = null;
   state.pendingAsk = null;
   state.route = "auth";

@@ -6,6 +6,7 @@ import { type FakeBackend, fakeBackend } from "../backend/fakeBackend";
 import { handleSessionReport, refreshOnReturn, reloadChatList, restoreSignedIn } from "./lifecycle";
 import { forgetMemoryPairings, savePairingFirst } from "./pairings";
 import { clearRegistries, registerScreens, registerShellHooks } from "./screens";
+import { openSheet } from "./sheet";
 import { type PairingRecord, resetState, state } from "./state";
 import { useMemoryStore } from "./testStore";
 
@@ -75,6 +76,19 @@ describe("session reports", () => {
     expect(drawn).toEqual(["auth"]);
     handleSessionReport({ userId: "u1", email: null });
     expect(state.sessionEnded).toBe(false);
+  });
+
+  it("a session lost closes every open sheet; a token refresh of the same user leaves them", () => {
+    state.startupDone = true;
+    state.session = { userId: "u1", email: null };
+    state.activePairing = pairing("p1");
+    const folder = openSheet({ title: "Website" });
+    const rename = openSheet({ title: "Rename folder" });
+    handleSessionReport({ userId: "u1", email: null });
+    expect([folder.isOpen(), rename.isOpen()]).toEqual([true, true]);
+    handleSessionReport(null);
+    expect([folder.isOpen(), rename.isOpen()]).toEqual([false, false]);
+    expect(document.querySelector(".sheet-layer")).toBeNull();
   });
 
   it("signing out first (session already cleared) shows no ended note", () => {

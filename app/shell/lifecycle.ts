@@ -5,6 +5,7 @@ import { fetchDesktops, listThreads } from "../backend/data";
 import { approvedPairings, pendingPairings } from "./pairings";
 import { renderScreen, teardown } from "./render";
 import { shellHooks } from "./screens";
+import { closeAllSheets } from "./sheet";
 import { type SessionInfo, state } from "./state";
 
 /** Reads the user's computers; a failure keeps the old list and shows nothing. */
@@ -95,6 +96,8 @@ export function handleSessionReport(next: SessionInfo | null): void {
     // Gone without the user signing out (signing out clears the session first).
     state.sessionEnded = true;
     teardown();
+    // Sheets on the page body survive the rebuild; none of them belongs over the sign-in screen.
+    closeAllSheets();
     state.currentChat = null;
     state.pendingAsk = null;
   }
