@@ -211,6 +211,7 @@ describe("commands", () => {
     ["a wrong token", { p_token: token("f") }, "not paired with that computer"],
     ["a malformed token", { p_token: "abc" }, "not paired with that computer"],
     ["another computer's id", { p_desktop: OTHER_DESKTOP_ID }, "not paired with that computer"],
+    ["no computer", { p_desktop: null }, "not paired with that computer"],
     ["an unknown kind", { p_kind: "shell" }, "Unknown command kind"],
     ["a payload that is not an object", { p_payload: [1, 2] }, "must be a JSON object"],
     ["a malformed chat id", { p_thread: "../x" }, "chat id is not valid"],

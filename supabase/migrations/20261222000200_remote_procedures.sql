@@ -206,7 +206,8 @@ returns jsonb
 language plpgsql security definer set search_path = public as $$
 declare
   v_user uuid := public.remote_require_user();
-  v_device uuid := public.remote_paired_device(v_user, p_token, p_desktop);
+  -- No computer named is no computer paired: null would match any of the phone's computers.
+  v_device uuid := public.remote_paired_device(v_user, p_token, coalesce(p_desktop, ''));
   v_payload jsonb := coalesce(p_payload, '{}'::jsonb);
   v_thread text := nullif(p_thread, '');
   v_enabled boolean;
