@@ -11,6 +11,7 @@ import {
   resumePendingPairing,
 } from "./pairing/pairFlow";
 import { buildPairScreen } from "./pairing/pairScreen";
+import { closeScanner } from "./pairing/scanner";
 import { buildSignInScreen, signOut } from "./pairing/signIn";
 import { registerFeatureHooks } from "./shell/featureHooks";
 import { registerScreens, registerShellHooks } from "./shell/screens";
@@ -32,6 +33,7 @@ registerShellHooks({
   pairLinkWaiting,
   androidHandoffLink,
   showHandoffPage,
+  closeScanner,
   consumePairLink,
   resumePendingPairing,
   startMovedComputerCheck: () => checkMovedDesktops(false),

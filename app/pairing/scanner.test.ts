@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   cameraFailureText,
+  closeScanner,
   decodeSize,
   openScanner,
   type QrDecoder,
@@ -182,6 +183,25 @@ describe("openScanner", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(hint()).toBe(SCANNER_TEXTS.refused);
     expect(layer()?.classList.contains("scanner-failed")).toBe(true);
+  });
+
+  it("closeScanner closes the open scanner, its camera and its decoding, and then has nothing to close", async () => {
+    const { track, stream } = fakeStream();
+    scannerPlatform.requestCamera = () => Promise.resolve(stream);
+    const decoder = vi.fn<QrDecoder>(() => null);
+    scannerPlatform.loadDecoder = () => Promise.resolve(decoder);
+    const back = vi.spyOn(history, "back");
+    open(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    closeScanner();
+    expect(layer()).toBeNull();
+    expect(track.stop).toHaveBeenCalled();
+    expect(back).toHaveBeenCalledOnce();
+    const passes = decoder.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(decoder).toHaveBeenCalledTimes(passes);
+    closeScanner();
+    expect(back).toHaveBeenCalledOnce();
   });
 
   it("does not start decoding when no drawing surface can be had", async () => {

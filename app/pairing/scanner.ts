@@ -111,6 +111,14 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return node;
 }
 
+// The scanner that is open now, if any; a new scan opens a new one.
+let current: ScannerHandle | null = null;
+
+/** Closes the open scanner, if there is one; the signed-in screen it belongs to has gone. */
+export function closeScanner(): void {
+  current?.close();
+}
+
 /** Opens the scanner; `onCode` gets one normalised pairing code, after the scanner has closed. */
 export function openScanner(onCode: (code: string) => void): ScannerHandle {
   let closed = false;
@@ -147,6 +155,7 @@ export function openScanner(onCode: (code: string) => void): ScannerHandle {
   const close = (leaveHistoryEntry: boolean): void => {
     if (closed) return;
     closed = true;
+    if (current === handle) current = null;
     clearTimeout(passTimer);
     stopStream();
     scannerPlatform.showStream(video, null);
@@ -156,6 +165,8 @@ export function openScanner(onCode: (code: string) => void): ScannerHandle {
     if (!leaveHistoryEntry && isScannerEntry(history.state)) history.back();
   };
   const onBack = (): void => close(true);
+  const handle: ScannerHandle = { layer, close: () => close(false) };
+  current = handle;
 
   cancel.addEventListener("click", () => close(false));
   history.pushState({ [HISTORY_MARK]: true }, "");
@@ -219,6 +230,5 @@ export function openScanner(onCode: (code: string) => void): ScannerHandle {
     runPass(decode, surface);
   };
   void start();
-
-  return { layer, close: () => close(false) };
+  return handle;
 }

@@ -13,6 +13,7 @@ import { renderScreen } from "../shell/render";
 import { clearRegistries, registerScreens } from "../shell/screens";
 import { openSheet } from "../shell/sheet";
 import { resetState, state } from "../shell/state";
+import { openScanner, scannerPlatform } from "./scanner";
 import { buildSignInScreen, SIGN_IN_TEXTS, signOut } from "./signIn";
 
 const signInCall = vi.mocked(signInWithPassword);
@@ -132,14 +133,18 @@ describe("signOut", () => {
     expect(store.get(PREF_KEYS.pairings)).toBe("[]");
   });
 
-  it("closes the sheets open on the page body, so none stays over the sign-in screen", async () => {
+  it("closes the sheets and the scanner open on the page body, so none stays over the sign-in screen", async () => {
     state.session = { userId: "u", email: null };
     state.route = "chats";
     const folder = openSheet({ title: "Website" });
     const rename = openSheet({ title: "Rename folder" });
+    // The camera is still starting.
+    vi.spyOn(scannerPlatform, "requestCamera").mockReturnValueOnce(new Promise(() => {}));
+    openScanner(() => {});
     await signOut();
     expect([folder.isOpen(), rename.isOpen()]).toEqual([false, false]);
     expect(document.querySelector(".sheet-layer")).toBeNull();
+    expect(document.querySelector(".scanner")).toBeNull();
     expect(document.querySelector("input[name=email]")).not.toBeNull();
   });
 });

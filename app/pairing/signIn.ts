@@ -9,6 +9,7 @@ import { state } from "../shell/state";
 import { brandMark } from "./brandMark";
 import { googleMark } from "./googleMark";
 import { pairLinkWaiting } from "./pairFlow";
+import { closeScanner } from "./scanner";
 
 export const SIGN_IN_TEXTS = {
   missing: "Enter your email and password.",
@@ -61,6 +62,7 @@ export async function submitSignIn(emailTyped: string, password: string): Promis
 export async function signOut(): Promise<void> {
   teardown();
   closeAllSheets();
+  closeScanner();
   state.currentChat = null;
   state.pendingAsk = null;
   state.route = "auth";

@@ -78,7 +78,9 @@ describe("session reports", () => {
     expect(state.sessionEnded).toBe(false);
   });
 
-  it("a session lost closes every open sheet; a token refresh of the same user leaves them", () => {
+  it("a session lost closes every open sheet and the scanner; a token refresh of the same user leaves them", () => {
+    const closeScanner = vi.fn();
+    registerShellHooks({ closeScanner });
     state.startupDone = true;
     state.session = { userId: "u1", email: null };
     state.activePairing = pairing("p1");
@@ -86,7 +88,9 @@ describe("session reports", () => {
     const rename = openSheet({ title: "Rename folder" });
     handleSessionReport({ userId: "u1", email: null });
     expect([folder.isOpen(), rename.isOpen()]).toEqual([true, true]);
+    expect(closeScanner).not.toHaveBeenCalled();
     handleSessionReport(null);
+    expect(closeScanner).toHaveBeenCalledOnce();
     expect([folder.isOpen(), rename.isOpen()]).toEqual([false, false]);
     expect(document.querySelector(".sheet-layer")).toBeNull();
   });

@@ -96,8 +96,10 @@ export function handleSessionReport(next: SessionInfo | null): void {
     // Gone without the user signing out (signing out clears the session first).
     state.sessionEnded = true;
     teardown();
-    // Sheets on the page body survive the rebuild; none of them belongs over the sign-in screen.
+    // Sheets and the scanner on the page body survive the rebuild; none of them belongs over the sign-in
+    // screen.
     closeAllSheets();
+    shellHooks.closeScanner?.();
     state.currentChat = null;
     state.pendingAsk = null;
   }

@@ -55,6 +55,8 @@ export interface ShellHooks {
   /** Checks for an Android update again when the last check is more than 30 minutes old. */
   recheckAndroidUpdate?: () => void;
   // Pairing.
+  /** Closes the QR scanner when it is open. */
+  closeScanner?: () => void;
   consumePairLink?: () => boolean;
   /** Resumes waiting for the computer to allow a pending pairing of the signed-in user. */
   resumePendingPairing?: (record: PairingRecord) => void;
