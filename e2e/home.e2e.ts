@@ -121,6 +121,17 @@ describe("home screen", () => {
 
     await openFolder(page, "Website");
     await page.getByText("Fix the login redirect loop").click({ button: "right" });
+    // The field takes the focus with its text selected, so typing replaces the old title at once.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const field = document.activeElement as HTMLInputElement | null;
+          return field
+            ? [field.getAttribute("aria-label"), field.selectionStart, field.selectionEnd, field.value.length]
+            : null;
+        }),
+      )
+      .toEqual(["Rename chat", 0, 27, 27]);
     await screenshotBothThemes(page, "sheet-rename-chat");
     await page.getByRole("textbox", { name: "Rename chat" }).fill("Login loop, fixed");
     await page.getByRole("dialog").getByRole("button", { name: "Rename", exact: true }).click();

@@ -6,7 +6,7 @@ import { resetState, state, type ThreadSummary } from "../shell/state";
 import { bridgeFolderChoices, openBridgeChatSheet } from "./bridgeChatSheet";
 import { registerChatEntry } from "./chatEntry";
 import { openFolderSheet } from "./folderSheet";
-import { openAddFolderSheet, runManageCommand } from "./manage";
+import { openAddFolderSheet, openRenameChatSheet, runManageCommand } from "./manage";
 
 vi.mock("../backend/data", () => ({
   sendCommand: vi.fn(),
@@ -157,6 +157,34 @@ describe("name sheet", () => {
       "  my-site ",
       "Add folder",
     ]);
+  });
+
+  it.each([
+    ["the open chat takes the new title at once", "chat1", "Renamed"],
+    ["another open chat keeps its title; only the list changes", "chat2", "Old"],
+  ])("renaming a chat: %s", async (_name, openId, titleAfter) => {
+    pair();
+    state.currentChat = {
+      id: openId,
+      title: "Old",
+      scope: "global",
+      revision: 1,
+      running: false,
+      command: null,
+    };
+    send.mockResolvedValue("c1");
+    status.mockResolvedValue({ status: "done", error: null });
+    openRenameChatSheet("chat1", "Old", "global");
+    field().value = " Renamed ";
+    submit();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(send).toHaveBeenCalledWith(state.activePairing, "fetch", "chat1", {
+      manage: "chat-rename",
+      title: "Renamed",
+      scope: "global",
+    });
+    expect(state.currentChat?.title).toBe(titleAfter);
+    expect(reloadChatList).toHaveBeenCalledTimes(1);
   });
 
   it("closes on success", async () => {
