@@ -1,6 +1,13 @@
 // First run, sign-in by e-mail, and sign-in with "Google" through the local backend's consent page.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_EMAIL, DEMO_PASSWORD, type Harness, screenshotBothThemes, startHarness } from "./harness";
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  type Harness,
+  pairWithCode,
+  screenshotBothThemes,
+  startHarness,
+} from "./harness";
 
 let harness: Harness;
 
@@ -62,6 +69,33 @@ describe("first run and sign-in", () => {
     expect(await page.getByLabel("Email").inputValue()).toBe("");
     expect(await page.getByLabel("Password").inputValue()).toBe("");
     await screenshotBothThemes(page, "sign-in-wrong-password");
+  });
+});
+
+describe("storage switched off", () => {
+  it("starts on sign-in, not the cards, and signs in and pairs in memory", async () => {
+    const page = await harness.newPage();
+    await page.addInitScript(() => {
+      Object.defineProperty(window, "localStorage", {
+        get() {
+          throw new DOMException("The operation is insecure.", "SecurityError");
+        },
+      });
+    });
+    await page.goto(harness.appUrl);
+    await page.getByRole("heading", { name: "Sign in" }).waitFor();
+    expect(await page.getByRole("heading", { name: "Your computer, in your pocket" }).count()).toBe(0);
+    await page.getByLabel("Email").fill(DEMO_EMAIL);
+    await page.getByLabel("Password").fill(DEMO_PASSWORD);
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page.getByText(`Signed in as ${DEMO_EMAIL}`).waitFor();
+    await pairWithCode(page, harness);
+    // The home screen reads the computer's chats with the session held in memory.
+    await page.locator(".folder").first().waitFor();
+
+    // Nothing was kept: a new start asks to sign in again.
+    await page.reload();
+    await page.getByRole("heading", { name: "Sign in" }).waitFor();
   });
 });
 

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import {
+  authStorage,
   codeVerifierPresent,
+  forgetAuthMemory,
   PREF_KEYS,
   peekPairLink,
   readChatModes,
@@ -148,6 +150,31 @@ describe("unavailable storage", () => {
   it("counts the first-run cards as finished and the code verifier as unknown", () => {
     expect(readOnboarded()).toBe(true);
     expect(codeVerifierPresent()).toBeNull();
+  });
+
+  it("the backend client's session holds in memory while the app runs, and signing out drops it", () => {
+    forgetAuthMemory();
+    authStorage.setItem("velloran-phone", '{"access_token":"a"}');
+    expect(authStorage.getItem("velloran-phone")).toBe('{"access_token":"a"}');
+    authStorage.removeItem("velloran-phone");
+    expect(authStorage.getItem("velloran-phone")).toBeNull();
+  });
+
+  it("a session the storage took is read from the storage, not from memory", () => {
+    forgetAuthMemory();
+    const refusingWrites = useMemoryStore();
+    let full = true;
+    const realSet = refusingWrites.set.bind(refusingWrites);
+    refusingWrites.set = (key, value) => {
+      if (full) throw new DOMException("full", "QuotaExceededError");
+      return realSet(key, value);
+    };
+    authStorage.setItem("velloran-phone", "first");
+    expect(authStorage.getItem("velloran-phone")).toBe("first");
+    full = false;
+    authStorage.setItem("velloran-phone", "second");
+    refusingWrites.delete("velloran-phone");
+    expect(authStorage.getItem("velloran-phone")).toBeNull();
   });
 
   it("with readable storage an absent first-run flag means not finished", () => {

@@ -56,11 +56,14 @@ export function readText(key: string): string | null {
   return readStored(key).value;
 }
 
-export function writeText(key: string, value: string): void {
+/** Writes the text; false when the write failed and was skipped. */
+export function writeText(key: string, value: string): boolean {
   try {
     openStore().setItem(key, value);
+    return true;
   } catch {
     // A write that fails is skipped; the value holds in memory only.
+    return false;
   }
 }
 
@@ -322,9 +325,25 @@ export function codeVerifierPresent(): boolean | null {
   return stored.readable ? stored.value !== null : null;
 }
 
-/** The backend client's session store: the same storage, through the same failure rule. */
+// What the backend client could not write to the storage. The client reads its session back from its store
+// before every call, so a session it could not keep there would be lost at once: it lives here instead, for as
+// long as the app runs.
+const authHeldInMemory = new Map<string, string>();
+
+/** The backend client's session store: the same storage, and memory where the storage refuses a write. */
 export const authStorage: KeyValueStore = {
-  getItem: readText,
-  setItem: writeText,
-  removeItem: removeKey,
+  getItem: (key) => authHeldInMemory.get(key) ?? readText(key),
+  setItem: (key, value) => {
+    if (writeText(key, value)) authHeldInMemory.delete(key);
+    else authHeldInMemory.set(key, value);
+  },
+  removeItem: (key) => {
+    authHeldInMemory.delete(key);
+    removeKey(key);
+  },
 };
+
+/** Forgets what the backend client kept in memory; for tests. */
+export function forgetAuthMemory(): void {
+  authHeldInMemory.clear();
+}
