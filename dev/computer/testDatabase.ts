@@ -72,11 +72,15 @@ export function createTestHub(db: PGliteInterface): TestHub {
       hub.broadcasts.push(message);
       for (const listener of broadcastListeners.get(message.topic) ?? []) listener(message);
     },
-    onBroadcast(topic, listener) {
+    onBroadcast(topic, listener, options = {}) {
+      const isPrivate = options.private !== false;
+      const heard = (message: BroadcastMessage) => {
+        if (message.private === isPrivate) listener(message);
+      };
       const set = broadcastListeners.get(topic) ?? new Set();
-      set.add(listener);
+      set.add(heard);
       broadcastListeners.set(topic, set);
-      return () => set.delete(listener);
+      return () => set.delete(heard);
     },
     onRowChange(listener) {
       listeners.add(listener);

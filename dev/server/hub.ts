@@ -27,8 +27,16 @@ export interface BackendHub {
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
   /** Sends a broadcast to every client joined to the topic (private topics only reach authorised joins). */
   broadcast(message: BroadcastMessage): void;
-  /** Observes broadcasts that clients push on a topic; returns the stop function. */
-  onBroadcast(topic: string, listener: (message: BroadcastMessage) => void): () => void;
+  /**
+   * Observes broadcasts pushed on a topic, on its private channel unless `private: false` is given: a
+   * public channel of the same name is another channel, open to anyone, and never passes for the private one.
+   * Returns the stop function.
+   */
+  onBroadcast(
+    topic: string,
+    listener: (message: BroadcastMessage) => void,
+    options?: { private?: boolean },
+  ): () => void;
   /** Observes every committed row change of the published tables; returns the stop function. */
   onRowChange(listener: (change: RowChange) => void): () => void;
   /** Reads the bytes of a stored file (for example an attachment), or null when there is none. */

@@ -20,7 +20,7 @@ import {
 } from "./database.ts";
 import { handleDevControl } from "./devControl.ts";
 import { applyCors, BodyTooLargeError, failureSummary, sendJson } from "./http.ts";
-import type { BackendHub } from "./hub.ts";
+import type { BackendHub, BroadcastMessage } from "./hub.ts";
 import { apiKeys } from "./jwt.ts";
 import {
   broadcastFromServer,
@@ -108,14 +108,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const hub: BackendHub = {
     query: (sql, params) => ownerQuery(context.store, sql, params),
     broadcast: (message) => broadcastFromServer(realtime, message),
-    onBroadcast(topic, listener) {
+    onBroadcast(topic, listener, options = {}) {
+      const isPrivate = options.private !== false;
+      const heard = (message: BroadcastMessage) => {
+        if (message.private === isPrivate) listener(message);
+      };
       let listeners = realtime.broadcastListeners.get(topic);
       if (!listeners) {
         listeners = new Set();
         realtime.broadcastListeners.set(topic, listeners);
       }
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      listeners.add(heard);
+      return () => listeners.delete(heard);
     },
     onRowChange(listener) {
       realtime.rowListeners.add(listener);

@@ -191,8 +191,17 @@ describe("broadcast", () => {
     const watched: unknown[] = [];
     watcher.on("broadcast", { event: "viewer" }, (message) => watched.push(message.payload));
     expect((await subscribed(watcher)).status).toBe("SUBSCRIBED");
+    // Anyone may push on the public channel of the same name; the computer's private listener never hears it.
+    const stranger = await stack.signedIn(OTHER_EMAIL);
+    const spoof = stranger.channel(topic);
+    expect((await subscribed(spoof)).status).toBe("SUBSCRIBED");
+    const publicHeard: BroadcastMessage[] = [];
+    stack.backend.hub.onBroadcast(topic, (message) => publicHeard.push(message), { private: false });
+    await spoof.send({ type: "broadcast", event: "viewer", payload: { on: true, name: "spoof" } });
+    await eventually(() => publicHeard.length > 0);
     await sender.send({ type: "broadcast", event: "viewer", payload: { on: true, name: "Ünïcode phone" } });
     await eventually(() => heard.length > 0 && watched.length > 0);
+    expect(heard).toHaveLength(1);
     expect(heard[0]).toMatchObject({
       topic,
       event: "viewer",
