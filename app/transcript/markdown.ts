@@ -5,16 +5,14 @@
 // of the transcript.
 
 import { isSpaceCode } from "./markdownChars.ts";
-import { COPY_ICON_PATH } from "./markdownIcons.ts";
 import { escapeHtml, renderInline } from "./markdownInline.ts";
 import { isPathLike } from "./markdownPaths.ts";
+import { toolIconMarkup } from "./toolIconPaths.ts";
 
 export { escapeHtml, renderInline } from "./markdownInline.ts";
 export { isPathLike, linkTargetToPath, splitUrlTail, type UrlTail } from "./markdownPaths.ts";
 
-const COPY_ICON =
-  '<svg viewBox="0 0 24 24" width="14" height="14" fill="none" stroke="currentColor" stroke-width="2" ' +
-  `stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="${COPY_ICON_PATH}"/></svg>`;
+const COPY_ICON = toolIconMarkup("copy", 14);
 const CODE_COPY_BUTTON = `<button class="code-copy" type="button" title="Copy" aria-label="Copy code">${COPY_ICON}</button>`;
 const CELL_COPY_BUTTON = `<button class="code-copy cell-copy" type="button" title="Copy" aria-label="Copy value">${COPY_ICON}</button>`;
 

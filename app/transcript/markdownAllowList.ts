@@ -1,7 +1,7 @@
 // The fixed set of elements and attributes the reply converter may write, and two checks of a fragment
 // against it: a strict scan of the markup string (independent of any HTML parser) and a walk over what the
 // HTML parser makes of it. Used by the converter's tests.
-import { COPY_ICON_PATH } from "./markdownIcons.ts";
+import { toolIconPath } from "./toolIconPaths.ts";
 
 type AttributeCheck = (value: string) => boolean;
 type ElementRule = Record<string, AttributeCheck>;
@@ -67,7 +67,7 @@ const ALLOWED: Record<string, ElementRule[]> = {
       "aria-hidden": exactly("true"),
     },
   ],
-  path: [{ d: exactly(COPY_ICON_PATH) }],
+  path: [{ d: exactly(toolIconPath("copy")) }],
   pre: [{ "data-lang": (value) => /^[\w-]*$/.test(value) }, { class: exactly("diagram-source") }, BARE],
   code: [
     BARE,

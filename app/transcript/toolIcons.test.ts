@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LINE_ICON_PATHS } from "../assets/generated/lineIcons.ts";
+import { markdownToHtml } from "./markdown.ts";
 import { STICKER_TIMES_LIMIT } from "./stickers.ts";
 import { makeSticker, makeToolIcon, toolIconMarkup } from "./toolIcons.ts";
 
@@ -92,5 +93,13 @@ describe("toolIconMarkup", () => {
     const svg = host.firstElementChild as SVGSVGElement;
     expect(svg.getAttribute("aria-hidden")).toBe("true");
     expect(svg.outerHTML).toBe(makeToolIcon("copy", 14).outerHTML);
+  });
+
+  it("is what both kinds of copy button in a formatted reply hold", () => {
+    const host = document.createElement("div");
+    host.innerHTML = markdownToHtml("```sh\nls\n```\n| a |\n|---|\n| 1.2.3 |");
+    const icons = [...host.querySelectorAll("button svg")];
+    expect(icons).toHaveLength(2);
+    for (const icon of icons) expect(icon.outerHTML).toBe(makeToolIcon("copy", 14).outerHTML);
   });
 });
