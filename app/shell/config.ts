@@ -1,15 +1,17 @@
 // Build settings. Their defaults point at the local backend that `npm start` runs; a deployment sets
 // VELLORAN_BACKEND_URL, VELLORAN_ANON_KEY, VELLORAN_WEB_HOST and VELLORAN_REGISTER_URL at build time.
-const env = import.meta.env ?? {};
-
+// Each is named on its own: the build then puts only these four into the app, and not the other VELLORAN_
+// settings of the environment (the local backend's signing secret among them). Outside a build (Node tools)
+// there are none and the defaults hold.
 export const LOCAL_BACKEND_URL = "http://127.0.0.1:54321";
 // The public key of the local backend (made from its default development secret); not a secret.
 export const LOCAL_ANON_KEY =
   "eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJ2ZWxsb3Jhbi1sb2NhbCIsInJlZiI6ImxvY2FsIiwiaWF0IjoxNzY3MjI1NjAwLCJleHAiOjIwODI3NTg0MDAsInJvbGUiOiJhbm9uIn0.hBgS5XKex_DMBU0Dy5B69olOwriXey0ctZyMnlJA7Ak";
 
 export const buildSettings = {
-  backendUrl: (env.VELLORAN_BACKEND_URL as string | undefined) || LOCAL_BACKEND_URL,
-  anonKey: (env.VELLORAN_ANON_KEY as string | undefined) || LOCAL_ANON_KEY,
-  webHost: (env.VELLORAN_WEB_HOST as string | undefined) || "http://127.0.0.1:5173",
-  registerUrl: (env.VELLORAN_REGISTER_URL as string | undefined) || "http://127.0.0.1:5173/app/#register",
+  backendUrl: (import.meta.env?.VELLORAN_BACKEND_URL as string | undefined) || LOCAL_BACKEND_URL,
+  anonKey: (import.meta.env?.VELLORAN_ANON_KEY as string | undefined) || LOCAL_ANON_KEY,
+  webHost: (import.meta.env?.VELLORAN_WEB_HOST as string | undefined) || "http://127.0.0.1:5173",
+  registerUrl:
+    (import.meta.env?.VELLORAN_REGISTER_URL as string | undefined) || "http://127.0.0.1:5173/app/#register",
 };
