@@ -122,6 +122,10 @@ export function markupOffences(html: string): string[] {
       );
       const wrong = match[1] ? (ALLOWED[match[2]] ? null : `</${match[2]}>`) : offence(match[2], attributes);
       if (wrong) found.push(wrong);
+      // An attribute value is escaped text too: a bare "&" would be read as the start of an entity.
+      for (const [, value] of match[3].matchAll(/ [a-zA-Z-]+="([^"]*)"/g)) {
+        if (/&(?!(?:amp|lt|gt|quot);)/.test(value)) found.push(`stray & in attribute: ${value.slice(0, 40)}`);
+      }
       index = tag.lastIndex;
     } else if (char === ">") {
       found.push(`raw > at ${index}`);

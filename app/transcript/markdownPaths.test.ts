@@ -56,6 +56,11 @@ describe("linkTargetToPath", () => {
     ["FILE://localhost/home/ann/a.txt", "/home/ann/a.txt"],
     ["file:///home/ann/%22x%22.md", "/home/ann/&quot;x&quot;.md"],
     ["file:///home/ann/bad%zz.md", "/home/ann/bad%zz.md"],
+    // a decoded "&" is escaped like a typed one, never left bare for the page to read as an entity
+    ["file:///C:/a%26copy.txt", "C:/a&amp;copy.txt"],
+    ["file:///C:/a&amp;b.txt", "C:/a&amp;b.txt"],
+    ["file:///C:/a%26amp%3Bb.txt", "C:/a&amp;amp;b.txt"],
+    ["file:///C:/a&quot;b%22.txt", "C:/a&quot;b&quot;.txt"],
     ["docs/", "docs/"],
   ])("%s names %s", (target, path) => {
     expect(linkTargetToPath(target)).toBe(path);

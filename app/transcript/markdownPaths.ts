@@ -62,6 +62,8 @@ const LINE_ANCHOR = /#[lL](\d+)(?:[cC]\d+)?(?:-[lL]?\d+(?:[cC]\d+)?)?$/;
 const FILE_SCHEME = /^file:\/\//i;
 const LOCALHOST_PREFIX = /^localhost\//i;
 const SLASH_BEFORE_DRIVE = /^\/[A-Za-z]:[\\/]/;
+const ENTITY = /&(amp|lt|gt|quot);/g;
+const UNESCAPES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"' };
 
 /** The path an escaped link target names (a relative path, an absolute path or a file address), or null. */
 export function linkTargetToPath(target: string): string | null {
@@ -75,6 +77,9 @@ export function linkTargetToPath(target: string): string | null {
     } else {
       return null;
     }
+    // Decode the text as written (entities back to characters), then the percent escapes, and escape the
+    // result whole: a decoded "&" left bare would let the page read "a%26copy.txt" as "a©.txt".
+    rest = rest.replace(ENTITY, (_entity, name: string) => UNESCAPES[name]);
     try {
       rest = decodeURIComponent(rest);
     } catch {
@@ -82,8 +87,7 @@ export function linkTargetToPath(target: string): string | null {
     }
     if (CONTROL_CHAR.test(rest)) return null;
     if (SLASH_BEFORE_DRIVE.test(rest)) rest = rest.slice(1);
-    // Decoding may have produced quotes or angle brackets: escape them again before the text goes into markup.
-    path = rest.replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+    path = rest.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
   } else if (path.includes("://")) {
     return null;
   }

@@ -53,6 +53,7 @@ const OWN_CASES = [
   "[p](file:///C:/a%22%20onclick=%22alert(1).txt)",
   "[p](file:///C:/a%3Cimg%20src=x%20onerror=alert(1)%3E.txt)",
   "[p](file:///C:/a%26quot%3B%20onclick=x.txt)",
+  "[p](file:///C:/a%26copy%26lt.txt)",
   '| a | b |\n|---|---|\n| `" onclick="x` | <b>x</b> |',
   '```ts" onclick="x\ncode\n```',
   '```mermaid\ngraph TD\nA["<img src=x onerror=alert(1)>"]\n```',
