@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useDiagramRendererLoader } from "./diagramRenderer.ts";
-import { resetDiagrams } from "./diagrams.ts";
+import { processDiagrams, resetDiagrams } from "./diagrams.ts";
 import {
   clearTranscriptCache,
   convertSteps,
@@ -516,6 +516,94 @@ describe("the incremental rebuild", () => {
     renderTranscript(container, messages);
     renderTranscript(container, messages);
     expect(labels(container, ".msg")).toEqual(["same", "same", "n", "n"]);
+  });
+
+  // A snapshot may be the same objects changed in place, or hold other forms than plain records and lists.
+  class TextPiece {
+    kind = "text";
+    constructor(public text: string) {}
+  }
+  it.each<[string, () => TranscriptMessage, (message: TranscriptMessage) => void]>([
+    [
+      "a text changed in place",
+      () => finished([{ kind: "text", text: "before" }]),
+      (message) => {
+        message.segments![0].text = "after";
+      },
+    ],
+    [
+      "a piece added in place",
+      () => finished([{ kind: "text", text: "one" }]),
+      (message) => message.segments!.push({ kind: "note", text: "two" }),
+    ],
+    [
+      "a group item changed deep inside",
+      () => finished([{ kind: "group", items: [{ kind: "tool", label: "Ran", status: "ok" }] }]),
+      (message) => {
+        (message.segments![0].items![0] as MessageSegment).label = "Ran again";
+      },
+    ],
+    [
+      "a field removed",
+      () => finished([{ kind: "note", text: "kept" }], { text: "whole" }),
+      (message) => {
+        delete message.segments![0].text;
+      },
+    ],
+    [
+      "a piece that is not a plain record",
+      () => finished([new TextPiece("before") as unknown as MessageSegment]),
+      (message) => {
+        (message.segments![0] as unknown as TextPiece).text = "after";
+      },
+    ],
+  ])("draws a kept message anew after %s", async (_, make, change) => {
+    const message = make();
+    const container = draw([message]);
+    await vi.advanceTimersByTimeAsync(600);
+    renderTranscript(container, [message]);
+    renderTranscript(container, [message]);
+    change(message);
+    renderTranscript(container, [message]);
+    expect(withoutPhase(container.innerHTML)).toBe(withoutPhase(renderMessage(message, 0).outerHTML));
+  });
+
+  it("draws a kept plan diagram anew once a pass over the chat screen coloured it by another reply", async () => {
+    const screen = document.createElement("div");
+    screen.setAttribute("data-chat-screen", "");
+    const container = document.createElement("div");
+    screen.append(container);
+    document.body.append(screen);
+    const plan = finished([
+      { kind: "text", text: "```mermaid\nflowchart TD\n  %% plan: ship\n  A[Start] --> B[Build]\n```" },
+    ]);
+    const progress = finished(
+      [{ kind: "text", text: "```plan-progress\nplan: ship\ndone: A\ndoing: B\n```" }],
+      {
+        startedMs: 2_000_000,
+        endedMs: 2_001_000,
+      },
+    );
+    renderTranscript(container, [plan]);
+    await vi.advanceTimersByTimeAsync(600);
+    renderTranscript(container, [plan]);
+    const keptPlan = container.firstElementChild;
+    const drawnAlone = container.querySelector(".diagram")?.getAttribute("data-drawn");
+    renderTranscript(container, [plan, progress]);
+    expect(container.firstElementChild).toBe(keptPlan);
+    // Without a visibility watcher the pass draws at once.
+    vi.stubGlobal("IntersectionObserver", undefined);
+    try {
+      processDiagrams(screen);
+      await vi.advanceTimersByTimeAsync(100);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(container.querySelector(".diagram")?.getAttribute("data-drawn")).not.toBe(drawnAlone);
+    renderTranscript(container, [plan, progress]);
+    const scratch = document.createElement("div");
+    scratch.append(renderMessage(plan, 0), renderMessage(progress, 1));
+    expect(withoutPhase(container.innerHTML)).toBe(withoutPhase(scratch.innerHTML));
   });
 
   it("draws a kept message anew when the theme changes", async () => {

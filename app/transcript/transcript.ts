@@ -383,12 +383,18 @@ export function renderMessage(message: TranscriptMessage, index: number, freshRe
 // sticker in it pops any more), its words have all faded in and its diagrams show their drawings. A kept
 // element that is already in place is left there, so its animations and open blocks carry on.
 interface KeptElement {
-  signature: string;
+  /** The theme (and for a finished message the fresh mark) it was drawn under. */
+  mode: string;
+  /** A copy of the content it was drawn from, compared by value with each new snapshot. */
+  content: unknown;
   since: number;
   element: HTMLElement | null;
   /** Text block keys, and whether each had word-in state when the element was kept. */
   textKeys: [string, boolean][];
-  hasDiagrams: boolean;
+  /** Its diagrams with the drawing each showed when it was kept. */
+  drawings: [HTMLElement, string | undefined][];
+  /** Its plan-progress markers with the text block each belongs to. */
+  markers: [HTMLElement, HTMLElement][];
 }
 const KEPT_LIMIT = 500;
 const POP_WINDOW_MS = 500;
@@ -413,42 +419,81 @@ function remember<V>(map: Map<string, V>, key: string, value: V, limit: number):
   }
 }
 
+// Snapshots are compared by value with a private copy of what was drawn rather than serialised: every
+// snapshot is a fresh copy, and turning a long chat into text for each one was a good part of a revision.
+// Only the forms a snapshot takes are copied (plain records, lists and plain values); anything else, and
+// content nested deeper than CONTENT_DEPTH, never counts as unchanged, so it is simply drawn again.
+const CONTENT_DEPTH = 32;
+const UNLIKE: unique symbol = Symbol("unlike");
+
+function isPlainRecord(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function copyContent(value: unknown, depth = 0): unknown {
+  if (value === null || typeof value !== "object") return value;
+  if (depth >= CONTENT_DEPTH) return UNLIKE;
+  if (Array.isArray(value)) return value.map((item) => copyContent(item, depth + 1));
+  if (!isPlainRecord(value)) return UNLIKE;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value))
+    copy[key] = copyContent((value as Record<string, unknown>)[key], depth + 1);
+  return copy;
+}
+
+function sameContent(copy: unknown, value: unknown): boolean {
+  if (copy === null || typeof copy !== "object") return copy !== UNLIKE && Object.is(copy, value);
+  if (value === null || typeof value !== "object") return false;
+  if (Array.isArray(copy)) {
+    if (!Array.isArray(value) || value.length !== copy.length) return false;
+    for (let i = 0; i < copy.length; i++) if (!sameContent(copy[i], value[i])) return false;
+    return true;
+  }
+  if (Array.isArray(value) || !isPlainRecord(value)) return false;
+  const mine = copy as Record<string, unknown>;
+  const theirs = value as Record<string, unknown>;
+  // Counted without listing the keys: this runs for every message of every snapshot.
+  let keys = 0;
+  for (const key in theirs) {
+    if (!Object.hasOwn(mine, key)) return false;
+    keys++;
+  }
+  for (const key in mine) {
+    if (!sameContent(mine[key], theirs[key])) return false;
+    keys--;
+  }
+  return keys === 0;
+}
+
 function textBlocksOf(element: HTMLElement): HTMLElement[] {
   const inside = [...element.querySelectorAll<HTMLElement>(".md-block")];
   return element.classList.contains("md-block") ? [element, ...inside] : inside;
 }
 
 function stillShowsTheSame(entry: KeptElement): boolean {
-  if (!entry.element) return false;
   // A block whose word-in state was dropped (or made) since would be drawn differently now.
   for (const [key, had] of entry.textKeys) if ((wordRevealStateOf(key) !== undefined) !== had) return false;
-  if (entry.hasDiagrams) {
-    for (const block of textBlocksOf(entry.element)) {
-      if (!diagramsSettled(block)) return false;
-      // A pass over the whole chat screen may have paired a row with another reply; pair it with its own block.
-      for (const marker of block.querySelectorAll<HTMLElement>(".plan-progress"))
-        fillPlanProgress(marker, block);
-    }
-  }
+  // A pass over the whole chat screen may have coloured a plan diagram by another reply's progress.
+  for (const [diagram, drawn] of entry.drawings) if (diagram.dataset.drawn !== drawn) return false;
+  // Such a pass may also have paired a progress row with another reply; pair it with its own block.
+  for (const [marker, block] of entry.markers) fillPlanProgress(marker, block);
   return true;
 }
 
-/** The kept element for this key and content, or a new one built now (and kept once it has settled). */
+/** The kept element for this key, mode and content, or a new one built now (and kept once it has settled). */
 function keptOrBuilt(
   key: string,
-  signature: string,
+  mode: string,
+  content: unknown,
   now: number,
   placed: Set<HTMLElement>,
   build: () => HTMLElement | null,
 ): HTMLElement | null {
   const entry = kept.get(key);
+  const same = entry !== undefined && entry.mode === mode && sameContent(entry.content, content);
   // Two messages with one key (a repeated start time) cannot share one element.
-  if (
-    entry?.element &&
-    !placed.has(entry.element) &&
-    entry.signature === signature &&
-    stillShowsTheSame(entry)
-  ) {
+  if (same && entry.element && !placed.has(entry.element) && stillShowsTheSame(entry)) {
     for (const [textKey] of entry.textKeys) touchWordReveal(textKey);
     remember(kept, key, entry, KEPT_LIMIT);
     return entry.element;
@@ -463,23 +508,34 @@ function keptOrBuilt(
     notes = outer;
   }
   if (!built) return null;
-  const since = entry && entry.signature === signature ? entry.since : now;
+  const since = same ? entry.since : now;
+  const blocks = seen.hasDiagrams ? textBlocksOf(built) : [];
   const settled =
-    now - since >= POP_WINDOW_MS &&
-    seen.settledAt <= now &&
-    (!seen.hasDiagrams || textBlocksOf(built).every((block) => diagramsSettled(block)));
+    now - since >= POP_WINDOW_MS && seen.settledAt <= now && blocks.every((block) => diagramsSettled(block));
+  const drawings: [HTMLElement, string | undefined][] = [];
+  const markers: [HTMLElement, HTMLElement][] = [];
+  if (settled) {
+    for (const block of blocks) {
+      for (const diagram of block.querySelectorAll<HTMLElement>(".diagram[data-diagram]"))
+        drawings.push([diagram, diagram.dataset.drawn]);
+      for (const marker of block.querySelectorAll<HTMLElement>(".plan-progress"))
+        markers.push([marker, block]);
+    }
+  }
   remember(
     kept,
     key,
     {
-      signature,
+      mode,
+      content: same ? entry.content : copyContent(content),
       since,
       element: settled ? built : null,
       textKeys: seen.textKeys.map((textKey): [string, boolean] => [
         textKey,
         wordRevealStateOf(textKey) !== undefined,
       ]),
-      hasDiagrams: seen.hasDiagrams,
+      drawings,
+      markers,
     },
     KEPT_LIMIT,
   );
@@ -529,6 +585,7 @@ function placeChildren(parent: HTMLElement, children: HTMLElement[], phase: stri
 function liveReplyFor(
   message: TranscriptMessage,
   base: string,
+  theme: string,
   now: number,
   phase: string,
   placed: Set<HTMLElement>,
@@ -539,10 +596,9 @@ function liveReplyFor(
     wrap.dataset.key = base;
   }
   remember(liveReplies, base, wrap, LIVE_LIMIT);
-  const theme = diagramTheme();
   const pieces: HTMLElement[] = [];
   const add = (key: string, content: unknown, build: () => HTMLElement | null) => {
-    const made = keptOrBuilt(`${key}`, `${theme}|${JSON.stringify(content) ?? ""}`, now, placed, build);
+    const made = keptOrBuilt(key, theme, content, now, placed, build);
     if (!made) return;
     pieces.push(made);
     placed.add(made);
@@ -563,16 +619,17 @@ function messageFor(
   message: TranscriptMessage,
   index: number,
   freshReply: number | undefined,
+  theme: string,
   now: number,
   phase: string,
   placed: Set<HTMLElement>,
 ): HTMLElement {
   const safe = record(message) as unknown as TranscriptMessage;
   const base = replyBaseKey(safe, index);
-  if (safe.role !== "user" && isLive(safe)) return liveReplyFor(safe, base, now, phase, placed);
+  if (safe.role !== "user" && isLive(safe)) return liveReplyFor(safe, base, theme, now, phase, placed);
   const fresh = isNumber(safe.startedMs) && safe.startedMs === freshReply;
-  const signature = `${diagramTheme()}|${fresh ? 1 : 0}|${JSON.stringify(safe)}`;
-  return keptOrBuilt(`${base}`, signature, now, placed, () => renderMessage(safe, index, freshReply))!;
+  const mode = `${theme}|${fresh ? 1 : 0}`;
+  return keptOrBuilt(base, mode, safe, now, placed, () => renderMessage(safe, index, freshReply))!;
 }
 
 /**
@@ -596,9 +653,10 @@ export function renderTranscript(
   const phase = `${-Math.round(now)}ms`;
   container.dataset.phase = phase;
 
+  const theme = diagramTheme();
   const placed = new Set<HTMLElement>();
   const elements = list(messages).map((message, index) => {
-    const made = messageFor(message as TranscriptMessage, index, freshReply, now, phase, placed);
+    const made = messageFor(message as TranscriptMessage, index, freshReply, theme, now, phase, placed);
     placed.add(made);
     return made;
   });
