@@ -5,12 +5,13 @@
 import { resolve } from "node:path";
 import { createServer } from "vite";
 import { startBackend } from "./server/index.ts";
-import { readSettings } from "./server/settings.ts";
+import { keepOnlyAppSettings, readSettings } from "./server/settings.ts";
 
 const BACKEND_PORT = 54321;
 const APP_URL = "http://127.0.0.1:5173/app/";
 
 async function main(): Promise<void> {
+  const settings = readSettings();
   const dataDir = process.env.VELLORAN_DATA_DIR ? resolve(process.env.VELLORAN_DATA_DIR) : undefined;
   const backend = await startBackend({
     port: BACKEND_PORT,
@@ -19,7 +20,8 @@ async function main(): Promise<void> {
     legacyColumns: process.env.VELLORAN_LEGACY_COLUMNS === "1",
     computer: true,
   });
-  // Vite hands VELLORAN_* variables to the app as its build settings.
+  // Vite hands VELLORAN_* variables to the page; the backend has read its own, so only the app's stay.
+  keepOnlyAppSettings(process.env);
   process.env.VELLORAN_BACKEND_URL = backend.url;
   process.env.VELLORAN_ANON_KEY = backend.anonKey;
   const vite = await createServer({ configFile: resolve(import.meta.dirname, "../vite.config.ts") });
@@ -30,7 +32,6 @@ async function main(): Promise<void> {
     const { code } = await backend.computer.newPairingCode();
     pairing = code;
   }
-  const settings = readSettings();
   console.log(`
 VELLORAN phone client, local stack
   App:          ${APP_URL}

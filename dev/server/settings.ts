@@ -59,3 +59,23 @@ export function isOriginAllowed(origin: string, allowed: readonly string[]): boo
   }
   return false;
 }
+
+/** The VELLORAN_ variables the app is built with; every other one belongs to the backend or the tools. */
+export const APP_SETTING_NAMES = [
+  "VELLORAN_BACKEND_URL",
+  "VELLORAN_ANON_KEY",
+  "VELLORAN_WEB_HOST",
+  "VELLORAN_REGISTER_URL",
+] as const;
+
+/**
+ * Removes every VELLORAN_ variable but the app's own from `env`. Vite's dev server hands the page every
+ * variable with that prefix, so the signing secret and the demo password must be gone before it starts.
+ */
+export function keepOnlyAppSettings(env: NodeJS.ProcessEnv): void {
+  for (const name of Object.keys(env)) {
+    if (name.startsWith("VELLORAN_") && !(APP_SETTING_NAMES as readonly string[]).includes(name)) {
+      delete env[name];
+    }
+  }
+}
