@@ -5,7 +5,8 @@ import { defineConfig } from "vite";
 export default defineConfig({
   root: resolve(import.meta.dirname, "app"),
   base: "/app/",
-  envPrefix: "VELLORAN_",
+  // Only the app's own build settings reach the page; the backend's secrets share the VELLORAN_ prefix.
+  envPrefix: ["VELLORAN_BACKEND_URL", "VELLORAN_ANON_KEY", "VELLORAN_WEB_HOST", "VELLORAN_REGISTER_URL"],
   publicDir: false,
   build: {
     outDir: resolve(import.meta.dirname, "dist/app"),
