@@ -56,6 +56,28 @@ describe("diagrams in Chromium", () => {
     await page.context().close();
   });
 
+  it("draws the diagrams again in the light colours after a switch from dark", async () => {
+    const page = await openDiagrams("dark");
+    const firstNode = () =>
+      page.evaluate(() => {
+        const svg = document.querySelector(".diagram-picture svg")!;
+        const rect = svg.querySelector(".node rect") as SVGRectElement;
+        return {
+          id: svg.id,
+          fill: getComputedStyle(rect).fill,
+          edge: getComputedStyle(svg.querySelector(".flowchart-link")!).stroke,
+        };
+      });
+    const dark = await firstNode();
+    expect(dark).toMatchObject({ fill: "rgb(23, 25, 28)", edge: "rgb(108, 113, 123)" });
+    await page.click("#theme");
+    await expect.poll(async () => (await firstNode()).fill, { timeout: 15_000 }).toBe("rgb(255, 255, 255)");
+    const light = await firstNode();
+    expect(light.edge).toBe("rgb(154, 158, 167)");
+    expect(light.id).not.toBe(dark.id);
+    await page.context().close();
+  });
+
   it("centres the labels of a mindmap's circular nodes", async () => {
     const page = await openDiagrams("light");
     const anchors = await page.evaluate(() => {
