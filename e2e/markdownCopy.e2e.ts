@@ -123,6 +123,19 @@ describe("copying from a formatted reply", () => {
     await page.context().close();
   });
 
+  it("gives the code block's copy button a 44 px touch target over the first code line", async () => {
+    const page = await openPage();
+    const hit = await page.evaluate(() => {
+      const button = document.querySelector(".code-block .code-copy")!.getBoundingClientRect();
+      const x = button.left + button.width / 2;
+      return [0, 43].map((dy) =>
+        document.elementFromPoint(x, button.top + dy)?.closest(".code-copy") ? "button" : "other",
+      );
+    });
+    expect(hit).toEqual(["button", "button"]);
+    await page.context().close();
+  });
+
   it("keeps picture placeholders inert and typed markup as text", async () => {
     const page = await openPage();
     await page.evaluate(() => navigator.clipboard.writeText("before"));
