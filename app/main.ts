@@ -42,3 +42,7 @@ registerShellHooks({
 registerFeatureHooks({ signOut });
 
 void startApp();
+
+// The diagram library warms up while the phone is idle a few seconds after start, so the first diagram of a
+// reply draws without the wait of loading it. Both the diagrams module and the library are chunks of their own.
+void import("./transcript/diagrams").then(({ scheduleDiagramWarmUp }) => scheduleDiagramWarmUp());
