@@ -481,18 +481,28 @@ function stillShowsTheSame(entry: KeptElement): boolean {
   return true;
 }
 
+/** What one rebuild shares with the builds it makes. */
+interface Rebuild {
+  now: number;
+  phase: string;
+  theme: string;
+  /** Elements placed so far: two messages with one key (a repeated start time) cannot share one element. */
+  placed: Set<HTMLElement>;
+  /** Elements built by this rebuild: they are new, so nothing in them is open yet. */
+  built: Set<HTMLElement>;
+}
+
 /** The kept element for this key, mode and content, or a new one built now (and kept once it has settled). */
 function keptOrBuilt(
   key: string,
   mode: string,
   content: unknown,
-  now: number,
-  placed: Set<HTMLElement>,
+  rebuild: Rebuild,
   build: () => HTMLElement | null,
 ): HTMLElement | null {
+  const { now, placed } = rebuild;
   const entry = kept.get(key);
   const same = entry !== undefined && entry.mode === mode && sameContent(entry.content, content);
-  // Two messages with one key (a repeated start time) cannot share one element.
   if (same && entry.element && !placed.has(entry.element) && stillShowsTheSame(entry)) {
     for (const [textKey] of entry.textKeys) touchWordReveal(textKey);
     remember(kept, key, entry, KEPT_LIMIT);
@@ -508,6 +518,7 @@ function keptOrBuilt(
     notes = outer;
   }
   if (!built) return null;
+  rebuild.built.add(built);
   const since = same ? entry.since : now;
   const blocks = seen.hasDiagrams ? textBlocksOf(built) : [];
   const settled =
@@ -560,7 +571,7 @@ function closeEverything(element: HTMLElement): void {
 }
 
 /** Makes the parent's children exactly these elements, leaving those already in place untouched. */
-function placeChildren(parent: HTMLElement, children: HTMLElement[], phase: string): void {
+function placeChildren(parent: HTMLElement, children: HTMLElement[], rebuild: Rebuild): void {
   let cursor = parent.firstChild;
   for (const child of children) {
     if (child === cursor) {
@@ -570,8 +581,8 @@ function placeChildren(parent: HTMLElement, children: HTMLElement[], phase: stri
     // A placed or moved element starts its endless animations now, so it takes the phase of now. Elements
     // without one are left without the property: on an element whose words fade in it costs a restyle.
     if (child.matches(ENDLESS) || child.querySelector(ENDLESS))
-      child.style.setProperty(STICKER_ANIMATION_PHASE, phase);
-    closeEverything(child);
+      child.style.setProperty(STICKER_ANIMATION_PHASE, rebuild.phase);
+    if (!rebuild.built.has(child)) closeEverything(child);
     parent.insertBefore(child, cursor);
   }
   while (cursor) {
@@ -582,26 +593,19 @@ function placeChildren(parent: HTMLElement, children: HTMLElement[], phase: stri
 }
 
 /** A live reply: the same element from snapshot to snapshot, with only its changed pieces drawn again. */
-function liveReplyFor(
-  message: TranscriptMessage,
-  base: string,
-  theme: string,
-  now: number,
-  phase: string,
-  placed: Set<HTMLElement>,
-) {
+function liveReplyFor(message: TranscriptMessage, base: string, rebuild: Rebuild) {
   let wrap = liveReplies.get(base);
-  if (!wrap || placed.has(wrap)) {
+  if (!wrap || rebuild.placed.has(wrap)) {
     wrap = element("div", "msg msg-assistant");
     wrap.dataset.key = base;
   }
   remember(liveReplies, base, wrap, LIVE_LIMIT);
   const pieces: HTMLElement[] = [];
   const add = (key: string, content: unknown, build: () => HTMLElement | null) => {
-    const made = keptOrBuilt(key, theme, content, now, placed, build);
+    const made = keptOrBuilt(key, rebuild.theme, content, rebuild, build);
     if (!made) return;
     pieces.push(made);
-    placed.add(made);
+    rebuild.placed.add(made);
   };
   if (message.compaction !== undefined && message.compaction !== null) {
     add(`${base}.c`, message.compaction, () => renderCompaction(message));
@@ -611,7 +615,7 @@ function liveReplyFor(
     add(key, segment, () => renderSegment(segment, key));
   });
   add(`${base}.a`, message.attachments ?? null, () => attachmentRow(message.attachments));
-  placeChildren(wrap, pieces, phase);
+  placeChildren(wrap, pieces, rebuild);
   return wrap;
 }
 
@@ -619,17 +623,14 @@ function messageFor(
   message: TranscriptMessage,
   index: number,
   freshReply: number | undefined,
-  theme: string,
-  now: number,
-  phase: string,
-  placed: Set<HTMLElement>,
+  rebuild: Rebuild,
 ): HTMLElement {
   const safe = record(message) as unknown as TranscriptMessage;
   const base = replyBaseKey(safe, index);
-  if (safe.role !== "user" && isLive(safe)) return liveReplyFor(safe, base, theme, now, phase, placed);
+  if (safe.role !== "user" && isLive(safe)) return liveReplyFor(safe, base, rebuild);
   const fresh = isNumber(safe.startedMs) && safe.startedMs === freshReply;
-  const mode = `${theme}|${fresh ? 1 : 0}`;
-  return keptOrBuilt(base, mode, safe, now, placed, () => renderMessage(safe, index, freshReply))!;
+  const mode = fresh ? `${rebuild.theme}|fresh` : rebuild.theme;
+  return keptOrBuilt(base, mode, safe, rebuild, () => renderMessage(safe, index, freshReply))!;
 }
 
 /**
@@ -646,19 +647,18 @@ export function renderTranscript(
   const lookName = look === "mint" ? "mint" : "paper";
   if (container.dataset.look !== lookName) container.dataset.look = lookName;
   if (!container.hasAttribute("data-transcript")) container.setAttribute("data-transcript", "");
-  container.classList.add("transcript");
+  if (!container.classList.contains("transcript")) container.classList.add("transcript");
   // Every endless animation starts at this offset, so an element rebuilt by the next snapshot continues in
   // step instead of starting over. Each element placed by this rebuild carries the phase itself: changing an
   // inherited property on the container would make the browser restyle the whole transcript every snapshot.
   const phase = `${-Math.round(now)}ms`;
   container.dataset.phase = phase;
 
-  const theme = diagramTheme();
-  const placed = new Set<HTMLElement>();
+  const rebuild: Rebuild = { now, phase, theme: diagramTheme(), placed: new Set(), built: new Set() };
   const elements = list(messages).map((message, index) => {
-    const made = messageFor(message as TranscriptMessage, index, freshReply, theme, now, phase, placed);
-    placed.add(made);
+    const made = messageFor(message as TranscriptMessage, index, freshReply, rebuild);
+    rebuild.placed.add(made);
     return made;
   });
-  placeChildren(container, elements, phase);
+  placeChildren(container, elements, rebuild);
 }

@@ -149,6 +149,21 @@ describe("drawing", () => {
     expect(delays[1]).toBeGreaterThan(delays[0]);
   });
 
+  it.each([
+    ["one two", "one two three four", "one two ", ["three", "four"]],
+    ["  one", "  one  two\n", "  one  ", ["two"]],
+    ["one", "one\u00a0two\u3000three ", "one\u00a0", ["two", "three"]],
+  ])("splits %j grown to %j right before its first new word", (before, after, plain, young) => {
+    revealWords(block(`<p>${before}</p>`), "b", true, false);
+    vi.advanceTimersByTime(5000);
+    const element = block(`<p>${after}</p>`);
+    revealWords(element, "b", true, false);
+    const p = element.querySelector("p")!;
+    expect((p.firstChild as Text).data).toBe(plain);
+    expect([...p.querySelectorAll(".word-in")].map((word) => word.textContent)).toEqual(young);
+    expect(p.textContent).toBe(after);
+  });
+
   it("skips code blocks and pictures when counting words", () => {
     const element = block("<p>a b</p><pre><code>x y z</code></pre><svg><text>t</text></svg><p>c</p>");
     revealWords(element, "b", true, false);

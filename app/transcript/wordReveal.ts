@@ -179,19 +179,20 @@ function countWords(text: string): number {
   return words;
 }
 
-/** Where the word with this position (from 0) starts in the text, or the whitespace before it. */
-function wordStart(text: string, word: number): number {
+/**
+ * Where the word this many words from the end (the last word is 1) starts in the text. Young words sit at the
+ * end of a growing text, so the scan from the end stops after a few of them.
+ */
+function wordStartFromEnd(text: string, fromEnd: number): number {
   let seen = 0;
-  let inWord = false;
-  for (let i = 0; i < text.length; i++) {
-    const space = isSpace(text.charCodeAt(i));
-    if (!space && !inWord) {
-      if (seen === word) return i;
+  for (let i = text.length - 1; i >= 0; i--) {
+    if (isSpace(text.charCodeAt(i))) continue;
+    if (i === 0 || isSpace(text.charCodeAt(i - 1))) {
       seen++;
+      if (seen === fromEnd) return i;
     }
-    inWord = !space;
   }
-  return text.length;
+  return 0;
 }
 
 /**
@@ -220,7 +221,7 @@ export function revealWords(block: Element, key: string, live: boolean, fresh: b
     if (firstYoung === index) continue;
     // The settled words before the first young one stay one plain text, untouched.
     let piece = pieces[p];
-    const offset = wordStart(piece.data, firstYoung - firstIndex);
+    const offset = wordStartFromEnd(piece.data, index - firstYoung);
     if (offset > 0) piece = piece.splitText(offset);
     const fragment = document.createDocumentFragment();
     let plain = "";
