@@ -6,6 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { LOCAL_ANON_KEY, LOCAL_BACKEND_URL } from "../app/shell/config";
 import { type Backend, type BackendOptions, startBackend } from "../dev/server/index";
 import { launchBrowser, newPhoneContext } from "./browser";
@@ -97,6 +98,26 @@ export interface HarnessOptions {
   computer?: Record<string, unknown>;
   /** Further backend options (legacy columns, token lifetime...). */
   backend?: BackendOptions;
+}
+
+/**
+ * One harness for a test file: started before its tests, back to the seed after each test, closed at the end.
+ * The record it gives is filled in once the harness has started, so tests use it as they would the harness.
+ */
+export function useHarness(options: HarnessOptions = {}): Harness {
+  const harness = {} as Harness;
+  let started = false;
+  beforeAll(async () => {
+    Object.assign(harness, await startHarness(options));
+    started = true;
+  });
+  afterEach(async () => {
+    if (started) await harness.reset();
+  });
+  afterAll(async () => {
+    if (started) await harness.close();
+  });
+  return harness;
 }
 
 /** Starts a backend with the simulated computer, the app's static server and a browser. */

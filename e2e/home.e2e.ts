@@ -2,20 +2,10 @@
 // sides and folders kept across reloads, the management sheets, a computer that never answers, the theme
 // and forgetting the last pairing.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, pairWithCode, screenshotBothThemes, signIn, startHarness } from "./harness";
+import { describe, expect, it } from "vitest";
+import { pairWithCode, screenshotBothThemes, signIn, useHarness } from "./harness";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await harness.reset();
-});
+const harness = useHarness();
 
 async function homePage(options: { waitScale?: number; colorScheme?: "dark" | "light" } = {}): Promise<Page> {
   const page = await harness.newPage({ colorScheme: options.colorScheme });

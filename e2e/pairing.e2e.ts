@@ -1,30 +1,10 @@
 // Pairing with the simulated computer: by typed code (allowed and refused) and by a pair link opened before
 // signing in.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  DEMO_EMAIL,
-  DEMO_PASSWORD,
-  type Harness,
-  pairWithCode,
-  screenshotBothThemes,
-  signIn,
-  startHarness,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { DEMO_EMAIL, DEMO_PASSWORD, pairWithCode, screenshotBothThemes, signIn, useHarness } from "./harness";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterEach(async () => {
-  await harness.reset();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 async function storedPairings(page: Page): Promise<{ deviceId: string; pending: boolean; token: string }[]> {
   return page.evaluate(() => JSON.parse(localStorage.getItem("velloran-phone-pairings") ?? "[]"));

@@ -1,27 +1,10 @@
 // The app keeping itself whole without a reload: a session the backend ends by itself, and a realtime
 // outage after which the channels are rebuilt and what changed meanwhile shows up.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  DEMO_EMAIL,
-  type Harness,
-  pairWithCode,
-  screenshotBothThemes,
-  signIn,
-  startHarness,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { DEMO_EMAIL, pairWithCode, screenshotBothThemes, signIn, useHarness } from "./harness";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await harness.reset();
-});
+const harness = useHarness();
 
 const SESSION_ENDED_NOTE =
   "Your session ended - sign in again to keep going. Your chats and this phone's pairing are still here.";

@@ -1,27 +1,8 @@
 // First run, sign-in by e-mail, and sign-in with "Google" through the local backend's consent page.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  DEMO_EMAIL,
-  DEMO_PASSWORD,
-  type Harness,
-  pairWithCode,
-  screenshotBothThemes,
-  startHarness,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { DEMO_EMAIL, DEMO_PASSWORD, pairWithCode, screenshotBothThemes, useHarness } from "./harness";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterEach(async () => {
-  await harness.reset();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 describe("first run and sign-in", () => {
   it("goes from the first-run cards to sign-in and on to the pair screen, and never shows the cards again", async () => {
