@@ -7,6 +7,7 @@ import {
   convertSteps,
   formatElapsed,
   formatFileSize,
+  keptElementCount,
   openCollapsiblePositions,
   renderMessage,
   renderTranscript,
@@ -604,6 +605,25 @@ describe("the incremental rebuild", () => {
     const scratch = document.createElement("div");
     scratch.append(renderMessage(plan, 0), renderMessage(progress, 1));
     expect(withoutPhase(container.innerHTML)).toBe(withoutPhase(scratch.innerHTML));
+  });
+
+  it("keeps at most 500 elements and forgets the least recently used first", async () => {
+    const alone = [finished([{ kind: "text", text: "first" }], { startedMs: 1 })];
+    const container = draw(alone);
+    await vi.advanceTimersByTimeAsync(600);
+    renderTranscript(container, alone);
+    const first = container.firstElementChild;
+    renderTranscript(container, alone);
+    expect(container.firstElementChild).toBe(first);
+    const others = Array.from(
+      { length: 500 },
+      (_, i): TranscriptMessage => ({ role: "user", text: `q${i}` }),
+    );
+    renderTranscript(container, others);
+    expect(keptElementCount()).toBe(500);
+    renderTranscript(container, alone);
+    expect(container.firstElementChild).not.toBe(first);
+    expect(keptElementCount()).toBe(500);
   });
 
   it("draws a kept message anew when the theme changes", async () => {

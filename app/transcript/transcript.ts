@@ -395,6 +395,8 @@ interface KeptElement {
   drawings: [HTMLElement, string | undefined][];
   /** Its plan-progress markers with the text block each belongs to. */
   markers: [HTMLElement, HTMLElement][];
+  /** The number of the rebuild that last used it. */
+  used: number;
 }
 const KEPT_LIMIT = 500;
 const POP_WINDOW_MS = 500;
@@ -403,11 +405,34 @@ const kept = new Map<string, KeptElement>();
 const LIVE_LIMIT = 20;
 const liveReplies = new Map<string, HTMLElement>();
 
+/** How many elements the transcript keeps (at most KEPT_LIMIT). */
+export function keptElementCount(): number {
+  return kept.size;
+}
+
 /** Forgets every kept element and converted block; the next rebuild converts everything again. */
 export function clearTranscriptCache(): void {
   kept.clear();
   liveReplies.clear();
   converted.clear();
+}
+
+// Recency of kept elements goes by the number of the rebuild that last used each: moving a hundred entries
+// to the end of the map on every snapshot cost more than finding the oldest one when a new entry overflows.
+let rebuilds = 0;
+
+function keep(key: string, entry: KeptElement): void {
+  kept.set(key, entry);
+  if (kept.size <= KEPT_LIMIT) return;
+  let oldestKey: string | undefined;
+  let oldest = Number.POSITIVE_INFINITY;
+  for (const [candidate, { used }] of kept) {
+    if (used < oldest) {
+      oldest = used;
+      oldestKey = candidate;
+    }
+  }
+  if (oldestKey !== undefined) kept.delete(oldestKey);
 }
 
 function remember<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
@@ -473,7 +498,9 @@ function textBlocksOf(element: HTMLElement): HTMLElement[] {
 
 function stillShowsTheSame(entry: KeptElement): boolean {
   // A block whose word-in state was dropped (or made) since would be drawn differently now.
-  for (const [key, had] of entry.textKeys) if ((wordRevealStateOf(key) !== undefined) !== had) return false;
+  const { textKeys } = entry;
+  for (let i = 0; i < textKeys.length; i++)
+    if ((wordRevealStateOf(textKeys[i][0]) !== undefined) !== textKeys[i][1]) return false;
   // A pass over the whole chat screen may have coloured a plan diagram by another reply's progress.
   for (const [diagram, drawn] of entry.drawings) if (diagram.dataset.drawn !== drawn) return false;
   // Such a pass may also have paired a progress row with another reply; pair it with its own block.
@@ -483,6 +510,8 @@ function stillShowsTheSame(entry: KeptElement): boolean {
 
 /** What one rebuild shares with the builds it makes. */
 interface Rebuild {
+  /** Counts rebuilds, for the recency of kept elements. */
+  serial: number;
   now: number;
   phase: string;
   theme: string;
@@ -504,8 +533,8 @@ function keptOrBuilt(
   const entry = kept.get(key);
   const same = entry !== undefined && entry.mode === mode && sameContent(entry.content, content);
   if (same && entry.element && !placed.has(entry.element) && stillShowsTheSame(entry)) {
-    for (const [textKey] of entry.textKeys) touchWordReveal(textKey);
-    remember(kept, key, entry, KEPT_LIMIT);
+    for (let i = 0; i < entry.textKeys.length; i++) touchWordReveal(entry.textKeys[i][0]);
+    entry.used = rebuild.serial;
     return entry.element;
   }
   const outer = notes;
@@ -533,23 +562,19 @@ function keptOrBuilt(
         markers.push([marker, block]);
     }
   }
-  remember(
-    kept,
-    key,
-    {
-      mode,
-      content: same ? entry.content : copyContent(content),
-      since,
-      element: settled ? built : null,
-      textKeys: seen.textKeys.map((textKey): [string, boolean] => [
-        textKey,
-        wordRevealStateOf(textKey) !== undefined,
-      ]),
-      drawings,
-      markers,
-    },
-    KEPT_LIMIT,
-  );
+  keep(key, {
+    mode,
+    content: same ? entry.content : copyContent(content),
+    since,
+    element: settled ? built : null,
+    textKeys: seen.textKeys.map((textKey): [string, boolean] => [
+      textKey,
+      wordRevealStateOf(textKey) !== undefined,
+    ]),
+    drawings,
+    markers,
+    used: rebuild.serial,
+  });
   return built;
 }
 
@@ -654,7 +679,15 @@ export function renderTranscript(
   const phase = `${-Math.round(now)}ms`;
   container.dataset.phase = phase;
 
-  const rebuild: Rebuild = { now, phase, theme: diagramTheme(), placed: new Set(), built: new Set() };
+  rebuilds += 1;
+  const rebuild: Rebuild = {
+    serial: rebuilds,
+    now,
+    phase,
+    theme: diagramTheme(),
+    placed: new Set(),
+    built: new Set(),
+  };
   const elements = list(messages).map((message, index) => {
     const made = messageFor(message as TranscriptMessage, index, freshReply, rebuild);
     rebuild.placed.add(made);
