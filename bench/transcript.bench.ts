@@ -49,14 +49,21 @@ export async function run(): Promise<void> {
           const naive: number[] = [];
           // (No named helpers in here: the page runs this function's text as it is.)
           // Snapshots arrive a few times a second, so revisions are spaced as a streaming reply spaces them;
-          // a first stretch of the reply warms the page up.
-          for (let r = 1; r <= 20; r++) bench.revision("incremental", r);
+          // a first stretch of the reply, spaced the same way, warms the page up. (Drawn back to back, that
+          // stretch would be a burst of words that the word-in animation is still pacing out seconds later.)
+          for (let r = 1; r <= 20; r++) {
+            await new Promise((resolve) => setTimeout(resolve, gap));
+            bench.revision("incremental", r);
+          }
           for (let r = 21; r <= revisions + 20; r++) {
             await new Promise((resolve) => setTimeout(resolve, gap));
             incremental.push(bench.revision("incremental", r));
           }
           // The naive rebuild replaces everything the transcript kept, so it runs second, on the same revisions.
-          for (let r = 1; r <= 20; r++) bench.revision("naive", r);
+          for (let r = 1; r <= 20; r++) {
+            await new Promise((resolve) => setTimeout(resolve, gap));
+            bench.revision("naive", r);
+          }
           for (let r = 21; r <= revisions + 20; r++) {
             await new Promise((resolve) => setTimeout(resolve, gap));
             naive.push(bench.revision("naive", r));

@@ -43,18 +43,28 @@ export interface TranscriptBenchApi {
 
 export function installBenchApi(container: HTMLElement): void {
   let history: TranscriptMessage[] = [];
+  let round = 0;
+  // Each preparation streams a reply of its own (another start time, so another key): a round must not
+  // inherit the word-in state of the reply the round before streamed and then meet its text shrinking.
+  const snapshot = (revision: number): TranscriptMessage[] => {
+    const messages = streamingRevision(history, revision);
+    const reply = messages[messages.length - 1];
+    reply.startedMs = (reply.startedMs ?? 0) + round * 60_000;
+    return messages;
+  };
   const api: TranscriptBenchApi = {
     async prepare(count) {
       history = longChat(count);
-      renderTranscript(container, streamingRevision(history, 0));
+      round += 1;
+      renderTranscript(container, snapshot(0));
       // Let diagrams be drawn and kept messages settle, as they would during a real reply.
       for (let i = 0; i < 40; i++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
-        renderTranscript(container, streamingRevision(history, 0));
+        renderTranscript(container, snapshot(0));
       }
     },
     revision(kind, revision) {
-      const messages = streamingRevision(history, revision);
+      const messages = snapshot(revision);
       const start = performance.now();
       if (kind === "incremental") renderTranscript(container, messages);
       else container.innerHTML = naiveHtml(messages);
@@ -62,7 +72,7 @@ export function installBenchApi(container: HTMLElement): void {
       return performance.now() - start;
     },
     revisionParts(kind, revision) {
-      const messages = streamingRevision(history, revision);
+      const messages = snapshot(revision);
       const start = performance.now();
       if (kind === "incremental") renderTranscript(container, messages);
       else container.innerHTML = naiveHtml(messages);
