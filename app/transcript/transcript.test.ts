@@ -379,11 +379,22 @@ describe("the rebuild", () => {
     expect(message.style.getPropertyValue("--transcript-phase")).toBe(`${-Math.round(performance.now())}ms`);
   });
 
-  it("removes the caller's cards and anything else left from the last rebuild", () => {
-    const container = draw([{ role: "user", text: "a" }]);
-    container.append(document.createElement("aside"));
-    renderTranscript(container, [{ role: "user", text: "a" }]);
+  it.each([
+    ["at once", false],
+    ["after the page noticed the change", true],
+  ])("removes the caller's cards and anything else left from the last rebuild, %s", async (_, later) => {
+    const messages: TranscriptMessage[] = [{ role: "user", text: "a" }];
+    const container = draw(messages);
+    await vi.advanceTimersByTimeAsync(600);
+    renderTranscript(container, messages);
+    container.append(document.createElement("aside"), "text");
+    if (later) await vi.advanceTimersByTimeAsync(10);
+    renderTranscript(container, messages);
     expect(container.querySelector("aside")).toBeNull();
+    expect(container.childNodes).toHaveLength(1);
+    container.firstElementChild!.remove();
+    if (later) await vi.advanceTimersByTimeAsync(10);
+    renderTranscript(container, messages);
     expect(container.children).toHaveLength(1);
   });
 });

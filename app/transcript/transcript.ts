@@ -617,6 +617,43 @@ function placeChildren(parent: HTMLElement, children: HTMLElement[], rebuild: Re
   }
 }
 
+// What each container's children were after the last rebuild, and a watcher of changes made to them since
+// (the chat screen appends its cards): when neither the list nor the children changed, placing them again
+// would only walk a hundred elements that are all in place.
+interface Placement {
+  children: HTMLElement[];
+  watcher: MutationObserver | null;
+  /** Set when the watcher reported a change before the next rebuild took its records. */
+  changed: boolean;
+}
+const placements = new WeakMap<HTMLElement, Placement>();
+
+function placeMessages(container: HTMLElement, children: HTMLElement[], rebuild: Rebuild): void {
+  let placement = placements.get(container);
+  const unchanged =
+    placement?.watcher &&
+    !placement.changed &&
+    placement.watcher.takeRecords().length === 0 &&
+    placement.children.length === children.length &&
+    placement.children.every((child, index) => child === children[index]);
+  if (!unchanged) placeChildren(container, children, rebuild);
+  if (!placement) {
+    const made: Placement = { children, watcher: null, changed: false };
+    if (typeof MutationObserver !== "undefined") {
+      made.watcher = new MutationObserver(() => {
+        made.changed = true;
+      });
+      made.watcher.observe(container, { childList: true });
+    }
+    placements.set(container, made);
+    placement = made;
+  }
+  // What this rebuild changed itself is no change made since.
+  placement.watcher?.takeRecords();
+  placement.changed = false;
+  placement.children = children;
+}
+
 /** A live reply: the same element from snapshot to snapshot, with only its changed pieces drawn again. */
 function liveReplyFor(message: TranscriptMessage, base: string, rebuild: Rebuild) {
   let wrap = liveReplies.get(base);
@@ -693,5 +730,5 @@ export function renderTranscript(
     rebuild.placed.add(made);
     return made;
   });
-  placeChildren(container, elements, rebuild);
+  placeMessages(container, elements, rebuild);
 }
