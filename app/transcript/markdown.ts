@@ -4,9 +4,9 @@
 // markup in the output is the fixed set this module and the inline pass write, so this is the safety boundary
 // of the transcript.
 
-import { isSpaceCode } from "./markdownChars.ts";
 import { escapeHtml, renderInline } from "./markdownInline.ts";
 import { isPathLike } from "./markdownPaths.ts";
+import { isSpaceCode } from "./textChars.ts";
 import { toolIconMarkup } from "./toolIconPaths.ts";
 
 export { escapeHtml, renderInline } from "./markdownInline.ts";

@@ -5,7 +5,7 @@
 // a target, the answer for every later start that reaches them, so each character is looked at a fixed number of
 // times.
 
-import { isSpaceCode } from "./markdownChars.ts";
+import { isSpaceCode } from "./textChars.ts";
 
 const CODE_MARK = 0;
 const SNIPPET_MARK = 1;

@@ -1,6 +1,7 @@
 // The word-in animation: words that arrive while a reply streams fade in at a pace a little faster than they
 // arrive. State is kept per text block key so that rebuilding the transcript never restarts an animation.
 import "./wordReveal.css";
+import { isSpaceCode } from "./textChars.ts";
 
 export interface RevealBatch {
   /** Index of the first word this batch paces. */
@@ -150,29 +151,12 @@ function textPieces(block: Element): Text[] {
 const RUNS = /\s+|\S+/g;
 const WHITESPACE = /^\s/;
 
-/** Whether a UTF-16 unit is whitespace as the pattern class \s reads it. */
-function isSpace(code: number): boolean {
-  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
-  if (code < 160) return false;
-  return (
-    code === 160 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
 /** The number of words (runs of non-whitespace) in a text, counted without splitting it. */
 function countWords(text: string): number {
   let words = 0;
   let inWord = false;
   for (let i = 0; i < text.length; i++) {
-    const space = isSpace(text.charCodeAt(i));
+    const space = isSpaceCode(text.charCodeAt(i));
     if (!space && !inWord) words++;
     inWord = !space;
   }
@@ -186,8 +170,8 @@ function countWords(text: string): number {
 function wordStartFromEnd(text: string, fromEnd: number): number {
   let seen = 0;
   for (let i = text.length - 1; i >= 0; i--) {
-    if (isSpace(text.charCodeAt(i))) continue;
-    if (i === 0 || isSpace(text.charCodeAt(i - 1))) {
+    if (isSpaceCode(text.charCodeAt(i))) continue;
+    if (i === 0 || isSpaceCode(text.charCodeAt(i - 1))) {
       seen++;
       if (seen === fromEnd) return i;
     }
