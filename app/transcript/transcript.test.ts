@@ -650,3 +650,18 @@ describe("the incremental rebuild", () => {
     expect(container.firstElementChild).not.toBe(kept);
   });
 });
+
+describe("copying from the transcript", () => {
+  it("copies a code block once per tap, however often the transcript was rebuilt", async () => {
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    const messages = [finished([{ kind: "text", text: "```ts\nconst answer = 42;\n```" }])];
+    const container = draw(messages);
+    renderTranscript(container, messages);
+    renderTranscript(container, messages);
+    container.querySelector<HTMLButtonElement>("button.code-copy")!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writeText).toHaveBeenCalledTimes(1);
+    expect(writeText).toHaveBeenCalledWith("const answer = 42;");
+  });
+});

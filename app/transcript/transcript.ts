@@ -3,10 +3,12 @@
 // that have not changed (and whose animations have settled) and converts only what is new, so one revision
 // stays cheap however long the chat is, while the result is what a rebuild from scratch would draw.
 //
+// Copy buttons and path links copy on a tap by themselves.
 // For the chat screen: mark its root with the attribute data-chat-screen (the diagram passes after a drawing
 // cover it whole); call renderTranscript on every change; append its own cards after the messages; keep open
 // blocks open with openCollapsiblePositions before and reopenCollapsibles after a rebuild.
 import "./transcript.css";
+import { wireCopyButtons } from "./copyButtons.ts";
 import { diagramTheme } from "./diagramConfig.ts";
 import { diagramsSettled, processDiagrams } from "./diagrams.ts";
 import { markdownToHtml } from "./markdown.ts";
@@ -708,7 +710,11 @@ export function renderTranscript(
   const now = monotonicNow();
   const lookName = look === "mint" ? "mint" : "paper";
   if (container.dataset.look !== lookName) container.dataset.look = lookName;
-  if (!container.hasAttribute("data-transcript")) container.setAttribute("data-transcript", "");
+  if (!container.hasAttribute("data-transcript")) {
+    container.setAttribute("data-transcript", "");
+    // Taps on copy buttons and path links copy; one delegated handler serves the container for its life.
+    wireCopyButtons(container);
+  }
   if (!container.classList.contains("transcript")) container.classList.add("transcript");
   // Every endless animation starts at this offset, so an element rebuilt by the next snapshot continues in
   // step instead of starting over. Each element placed by this rebuild carries the phase itself: changing an

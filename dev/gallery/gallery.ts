@@ -3,7 +3,6 @@
 // ?chat=kinds|diagrams|long&theme=dark|light&look=paper|mint&replay=1
 import "../../app/shell/theme.css";
 import "./gallery.css";
-import { wireCopyButtons } from "../../app/transcript/copyButtons.ts";
 import { renderTranscript } from "../../app/transcript/transcript.ts";
 import type { TranscriptLook, TranscriptMessage } from "../../app/transcript/transcriptTypes.ts";
 import { installBenchApi } from "./benchApi.ts";
@@ -17,7 +16,6 @@ let messages: TranscriptMessage[] = [];
 let replayTimer: ReturnType<typeof setTimeout> | null = null;
 
 document.documentElement.dataset.theme = params.get("theme") === "light" ? "light" : "dark";
-wireCopyButtons(container);
 
 function chatNamed(name: string): TranscriptMessage[] {
   if (name === "long") return longChat(100);
