@@ -107,37 +107,28 @@ function newValues(change: { new: ChangedRow | Record<string, never> }): Changed
   return change.new ?? {};
 }
 
-function anyRowChange(
+/** Listens to row changes of one public table under an equality filter: every kind, or updates only. */
+function rowChanges(
   channel: RealtimeChannel,
+  event: "*" | "UPDATE",
   table: string,
   filter: string,
   handle: (row: ChangedRow) => void,
 ) {
-  return channel.on<ChangedRow>(
-    "postgres_changes",
-    { event: "*", schema: "public", table, filter },
-    (change) => handle(newValues(change)),
-  );
-}
-
-function rowUpdates(
-  channel: RealtimeChannel,
-  table: string,
-  filter: string,
-  handle: (row: ChangedRow) => void,
-) {
-  return channel.on<ChangedRow>(
-    "postgres_changes",
-    { event: "UPDATE", schema: "public", table, filter },
-    (change) => handle(newValues(change)),
-  );
+  const binding = { schema: "public", table, filter };
+  const deliver = (change: { new: ChangedRow | Record<string, never> }) => handle(newValues(change));
+  return event === "*"
+    ? channel.on<ChangedRow>("postgres_changes", { event: "*", ...binding }, deliver)
+    : channel.on<ChangedRow>("postgres_changes", { event: "UPDATE", ...binding }, deliver);
 }
 
 export async function subscribeDesktop(desktopId: string): Promise<void> {
   if (!(await removalsSettled())) return;
   shellHooks.subscribeLivePreview?.(desktopId);
   const channel = openChannel(`phone-threads-${desktopId}`);
-  watchChannel(anyRowChange(channel, "remote_threads", `desktop_id=eq.${desktopId}`, scheduleChatListReload));
+  watchChannel(
+    rowChanges(channel, "*", "remote_threads", `desktop_id=eq.${desktopId}`, scheduleChatListReload),
+  );
 }
 
 export async function subscribeCommands(): Promise<void> {
@@ -147,7 +138,7 @@ export async function subscribeCommands(): Promise<void> {
   // Named after this phone, filtered by the computer: other phones' commands arrive too and are ignored.
   const channel = openChannel(`phone-commands-${pairing.deviceId}`);
   watchChannel(
-    rowUpdates(channel, "remote_commands", `desktop_id=eq.${pairing.desktopId}`, (row) =>
+    rowChanges(channel, "UPDATE", "remote_commands", `desktop_id=eq.${pairing.desktopId}`, (row) =>
       shellHooks.onCommandUpdate?.(row),
     ),
   );
@@ -166,7 +157,7 @@ export async function subscribeChat(chatId: string): Promise<void> {
   if (!desktopId) return;
   const row = openChannel(`phone-thread-${chatId}`);
   watchChannel(
-    anyRowChange(row, "remote_threads", `id=eq.${chatId}`, (changed) => shellHooks.onThreadRow?.(changed)),
+    rowChanges(row, "*", "remote_threads", `id=eq.${chatId}`, (changed) => shellHooks.onThreadRow?.(changed)),
   );
   const { name, isPrivate } = questionChannelName(desktopId, chatId);
   const questions = openChannel(name, isPrivate)
