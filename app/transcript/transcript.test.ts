@@ -139,6 +139,19 @@ describe("a user message", () => {
     layer.click();
     expect(document.querySelector(".lightbox")).toBeNull();
   });
+
+  it("closes the picture with Escape and gives focus back to its thumbnail", () => {
+    const container = draw([
+      { role: "user", attachments: [{ name: "shot.png", size: 10, preview: "blob:y" }] },
+    ]);
+    const thumb = container.querySelector<HTMLButtonElement>(".attachment-thumb")!;
+    thumb.focus();
+    thumb.click();
+    expect(document.activeElement).toBe(document.querySelector(".lightbox"));
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    expect(document.querySelector(".lightbox")).toBeNull();
+    expect(document.activeElement).toBe(thumb);
+  });
 });
 
 describe("a finished reply", () => {

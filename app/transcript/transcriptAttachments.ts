@@ -19,13 +19,23 @@ export function showLightbox(source: string, name: string): void {
   picture.src = source;
   picture.alt = name;
   layer.append(picture);
+  // Keyboard users close it with Escape, and focus goes back to the thumbnail that opened it.
+  layer.tabIndex = -1;
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === "Escape") remove();
+  };
   const remove = () => {
     layer.remove();
+    document.removeEventListener("keydown", onKey);
     if (closeOpenLightbox === remove) closeOpenLightbox = null;
+    if (opener?.isConnected) opener.focus();
   };
   layer.addEventListener("click", remove);
+  document.addEventListener("keydown", onKey);
   closeOpenLightbox = remove;
   document.body.append(layer);
+  layer.focus();
 }
 
 /** The attachment row, or null when there is nothing attached. */
