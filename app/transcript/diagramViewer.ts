@@ -35,6 +35,8 @@ export function closeDiagramViewer(): void {
 
 export function openDiagramViewer(picture: Element): void {
   closeDiagramViewer();
+  // Focus goes back to what opened the viewer (the expand button) when it closes.
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const { width, height } = pictureNaturalSize(picture);
   const scale = viewerFitScale(width, height, window.innerWidth, window.innerHeight);
   const copy = picture.cloneNode(true) as SVGSVGElement;
@@ -121,6 +123,7 @@ export function openDiagramViewer(picture: Element): void {
     layer.remove();
     document.removeEventListener("keydown", onKey);
     if (closeOpenViewer === remove) closeOpenViewer = null;
+    if (opener?.isConnected) opener.focus({ preventScroll: true });
   };
   close.addEventListener("click", remove);
   layer.addEventListener("pointerdown", (event) => {

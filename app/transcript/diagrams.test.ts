@@ -318,6 +318,17 @@ describe("the full-screen view", () => {
       layer.dispatchEvent(new WheelEvent("wheel", { deltaY, cancelable: true }));
   };
 
+  it("gives focus back to the button that opened it when it closes", () => {
+    const opener = document.createElement("button");
+    document.body.append(opener);
+    opener.focus();
+    open();
+    expect(document.activeElement).not.toBe(opener);
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    expect(document.querySelector(".diagram-viewer")).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("zooms by 1.12 a wheel step, between 0.3 and 6 times", () => {
     const { layer, stage } = open();
     wheel(layer, -100, 1);
