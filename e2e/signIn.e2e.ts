@@ -51,6 +51,18 @@ describe("first run and sign-in", () => {
     expect(await page.getByLabel("Password").inputValue()).toBe("");
     await screenshotBothThemes(page, "sign-in-wrong-password");
   });
+
+  it('opens the registration page in a new window from "Create an account"', async () => {
+    const page = await harness.newPage();
+    await page.goto(harness.appUrl);
+    await page.getByRole("button", { name: "I already have an account" }).click();
+    const [registration] = await Promise.all([
+      page.context().waitForEvent("page"),
+      page.getByRole("link", { name: "Create an account" }).click(),
+    ]);
+    await registration.getByText("demo@velloran.test").waitFor();
+    expect(registration.url()).toBe(`${harness.backend.url}/register`);
+  });
 });
 
 describe("storage switched off", () => {

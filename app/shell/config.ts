@@ -13,5 +13,5 @@ export const buildSettings = {
   anonKey: (import.meta.env?.VELLORAN_ANON_KEY as string | undefined) || LOCAL_ANON_KEY,
   webHost: (import.meta.env?.VELLORAN_WEB_HOST as string | undefined) || "http://127.0.0.1:5173",
   registerUrl:
-    (import.meta.env?.VELLORAN_REGISTER_URL as string | undefined) || "http://127.0.0.1:5173/app/#register",
+    (import.meta.env?.VELLORAN_REGISTER_URL as string | undefined) || `${LOCAL_BACKEND_URL}/register`,
 };

@@ -122,3 +122,13 @@ describe("control of the backend", () => {
     expect((await post(path, body)).status).toBe(400);
   });
 });
+
+describe("the local registration page", () => {
+  it("names the seeded accounts, since the local backend has no sign-up", async () => {
+    stack = await startStack({ computer: false });
+    const response = await fetch(`${stack.backend.url}/register`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toContain("text/html");
+    expect(await response.text()).toContain("demo@velloran.test");
+  });
+});

@@ -33,6 +33,7 @@ import {
   queueChanges,
   resetRealtime,
 } from "./realtime.ts";
+import { serveRegisterPage } from "./registerPage.ts";
 import { handleRest } from "./rest.ts";
 import { readSettings } from "./settings.ts";
 import { createObjectStore, getObject, handleStorage } from "./storage.ts";
@@ -145,6 +146,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       const rest = route(path, prefix);
       if (rest !== null) return serve(rest);
     }
+    if (devControl && path === "/register" && request.method === "GET") return serveRegisterPage(response);
     sendJson(response, 404, { error: "Not found" });
   }
 
