@@ -1,7 +1,7 @@
 // The one global state record every screen is built from, and the records it holds.
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import type { TimerId } from "./platform";
-import { readHomeSide } from "./preferences";
+import { readHomeSide, readThemeChoice, type ThemeChoice } from "./preferences";
 
 export type Route = "welcome" | "auth" | "pair" | "chats" | "chat";
 export type ChatSide = "chat" | "code" | "bridge";
@@ -84,6 +84,8 @@ export interface AppState {
   pairNote: string | null;
   pairError: string | null;
   homeSide: ChatSide;
+  /** Dark, light or following the phone; stored, and applied by the theme module. */
+  themeChoice: ThemeChoice;
   startupDone: boolean;
   /** The realtime channels bound to the current computer and chat. */
   managedChannels: RealtimeChannel[];
@@ -107,6 +109,7 @@ export function initialState(): AppState {
     pairNote: null,
     pairError: null,
     homeSide: readHomeSide(),
+    themeChoice: readThemeChoice(),
     startupDone: false,
     managedChannels: [],
     chatListReloadTimer: null,

@@ -2,6 +2,7 @@
 // bar follow the effective theme. With "system" a change of the phone's colour scheme applies at once.
 import { platform } from "./platform";
 import { readThemeChoice, type ThemeChoice, writeThemeChoice } from "./preferences";
+import { state } from "./state";
 
 export type { ThemeChoice };
 export type EffectiveTheme = "dark" | "light";
@@ -10,10 +11,7 @@ export const THEME_COLORS: Record<EffectiveTheme, string> = { dark: "#0a0a0a", l
 
 const LIGHT_QUERY = "(prefers-color-scheme: light)";
 
-const theme = {
-  choice: "dark" as ThemeChoice,
-  listening: false,
-};
+let followingSystem = false;
 
 function systemPrefersLight(): boolean {
   try {
@@ -24,10 +22,10 @@ function systemPrefersLight(): boolean {
 }
 
 export function themeChoice(): ThemeChoice {
-  return theme.choice;
+  return state.themeChoice;
 }
 
-export function effectiveTheme(choice: ThemeChoice = theme.choice): EffectiveTheme {
+export function effectiveTheme(choice: ThemeChoice = state.themeChoice): EffectiveTheme {
   if (choice === "light") return "light";
   if (choice === "system" && systemPrefersLight()) return "light";
   return "dark";
@@ -53,17 +51,17 @@ export function applyTheme(): void {
 }
 
 export function setTheme(choice: ThemeChoice): void {
-  theme.choice = choice;
+  state.themeChoice = choice;
   writeThemeChoice(choice);
   applyTheme();
 }
 
 /** Reads the stored choice, applies it and follows the phone's colour scheme from then on. */
 export function startTheme(): void {
-  theme.choice = readThemeChoice();
+  state.themeChoice = readThemeChoice();
   applyTheme();
-  if (theme.listening || typeof matchMedia !== "function") return;
-  theme.listening = true;
+  if (followingSystem || typeof matchMedia !== "function") return;
+  followingSystem = true;
   try {
     const query = matchMedia(LIGHT_QUERY);
     const follow = () => applyTheme();
