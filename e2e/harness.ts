@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { LOCAL_ANON_KEY, LOCAL_BACKEND_URL } from "../app/shell/config";
+import { LOCAL_ANON_KEY, LOCAL_BACKEND_URL } from "../app/lib/config";
 import { type Backend, type BackendOptions, startBackend } from "../dev/server/index";
 import { launchBrowser, newPhoneContext } from "./browser";
 

@@ -1,9 +1,9 @@
 // The backend client's authentication operations that screens and start-up call.
 import { type AuthChangeEvent, isAuthSessionMissingError, type Session } from "@supabase/supabase-js";
-import { platform } from "../shell/platform";
-import type { SessionInfo } from "../shell/state";
+import { platform } from "../lib/platform";
 import { backend } from "./client";
 import { friendlyError } from "./data";
+import type { SessionInfo } from "./types";
 
 export function sessionInfo(session: Session | null | undefined): SessionInfo | null {
   if (!session?.user?.id) return null;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearRegistries, registerShellHooks } from "../shell/screens";
-import { type PairingRecord, resetState, state } from "../shell/state";
+import { resetState, state } from "../shell/state";
 import {
   channelWiring,
   REBUILD_DELAY_MS,
@@ -14,6 +14,7 @@ import {
 } from "./channels";
 import { useBackendClient } from "./client";
 import { type FakeBackend, fakeBackend } from "./fakeBackend";
+import type { PairingRecord } from "./types";
 
 let fake: FakeBackend;
 const pairing: PairingRecord = {

@@ -5,7 +5,7 @@
 // leaving stays registered until the service confirms. So channels are removed before a successor with the
 // same name is made: every opening waits until the removals under way have finished.
 import type { RealtimeChannel } from "@supabase/supabase-js";
-import { platform } from "../shell/platform";
+import { platform } from "../lib/platform";
 import { usesPrivateChannels } from "../shell/rules";
 import { shellHooks } from "../shell/screens";
 import { state } from "../shell/state";

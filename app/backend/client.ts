@@ -2,7 +2,7 @@
 // sign-in's code verifier lands in "velloran-phone-code-verifier". Session detection in the address is off
 // because the Google return is finished by start-up itself, after a pair link was taken from the address.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { buildSettings } from "../shell/config";
+import { buildSettings } from "../lib/config";
 import { authStorage } from "../shell/preferences";
 
 export const AUTH_STORAGE_KEY = "velloran-phone";

@@ -1,7 +1,8 @@
 // The command protocol: everything the phone asks of the computer is a row in the command queue. The phone
 // never gets a reply; it reads the row's status and sees the effect elsewhere (the chat, the catalog).
-import type { PairingRecord } from "../shell/state";
+
 import { cancelCommand, fetchCommandStatus, sendCommand } from "./data";
+import type { PairingRecord } from "./types";
 
 export type CommandKind = "prompt" | "stop" | "answer" | "fetch" | "screen";
 

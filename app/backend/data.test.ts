@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PairingRecord } from "../shell/state";
 import { useBackendClient } from "./client";
 import {
   CONNECTION_TEXT,
@@ -16,6 +15,7 @@ import {
   utcOffsetMinutes,
 } from "./data";
 import { type FakeBackend, fakeBackend } from "./fakeBackend";
+import type { PairingRecord } from "./types";
 
 let fake: FakeBackend;
 

@@ -1,7 +1,8 @@
 // Every table read and remote procedure call the phone makes, with exact arguments and result fields.
 // Failures reach callers as errors whose message is already the text to show.
-import type { DesktopCatalog, DesktopRecord, PairingRecord, ThreadSummary } from "../shell/state";
+
 import { backend } from "./client";
+import type { DesktopCatalog, DesktopRecord, PairingRecord, ThreadSummary } from "./types";
 
 export const CONNECTION_TEXT = "Can't reach the server - check your connection and try again.";
 export const GENERIC_ERROR_TEXT = "Something went wrong. Try again.";

@@ -1,7 +1,8 @@
 // Starting a Bridge chat: pick a folder and a coding agent. Nothing goes to the computer until the first
 // prompt; the sheet only hands the choice to the chat screen.
 import "./manage.css";
-import { makeElement, makeIcon } from "../shell/dom";
+import type { DesktopCatalog, ThreadSummary } from "../backend/types";
+import { makeElement, makeIcon } from "../lib/dom";
 import {
   activeCatalog,
   BRIDGE_SCOPE_PREFIX,
@@ -10,7 +11,7 @@ import {
   scopeSide,
 } from "../shell/rules";
 import { openSheet, type Sheet } from "../shell/sheet";
-import { type DesktopCatalog, state, type ThreadSummary } from "../shell/state";
+import { state } from "../shell/state";
 import { chatEntry } from "./chatEntry";
 
 export interface BridgeAgent {

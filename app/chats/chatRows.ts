@@ -1,11 +1,13 @@
 // Chat rows and folder blocks of the home list.
-import { makeElement, makeIcon } from "../shell/dom";
+
+import type { ThreadSummary } from "../backend/types";
+import { makeElement, makeIcon } from "../lib/dom";
+import { platform, type TimerId } from "../lib/platform";
 import { featureHooks } from "../shell/featureHooks";
-import { platform, type TimerId } from "../shell/platform";
 import { readOpenFolders, writeFolderOpen } from "../shell/preferences";
 import { canBridgeChat, canManageFolders, hasBridgeFolders, relativeTime } from "../shell/rules";
 import { iconButton } from "../shell/sheet";
-import type { ChatSide, ThreadSummary } from "../shell/state";
+import type { ChatSide } from "../shell/state";
 import { openBridgeChatSheet } from "./bridgeChatSheet";
 import { chatEntry } from "./chatEntry";
 import { searchTitle, UNTITLED_CHAT } from "./chatSearch";

@@ -2,7 +2,7 @@
 import "./manage.css";
 import type { UiIconName } from "../assets/generated/uiIcons";
 import { folderRemovePayload } from "../backend/commands";
-import { makeElement, makeIcon } from "../shell/dom";
+import { makeElement, makeIcon } from "../lib/dom";
 import { hasBridgeFolders } from "../shell/rules";
 import { openSheet, type Sheet } from "../shell/sheet";
 import { state } from "../shell/state";

@@ -1,7 +1,9 @@
 // Grouping one side's chats into folder blocks: Chat-side groups come from the computer's catalog, Code and
 // Bridge folders from the chats' scopes (Code adds the catalog's empty projects and a last "Ungrouped").
+
+import type { DesktopCatalog } from "../backend/types";
 import { BRIDGE_SCOPE_PREFIX, normalizeFolderPath } from "../shell/rules";
-import type { ChatSide, DesktopCatalog } from "../shell/state";
+import type { ChatSide } from "../shell/state";
 
 /** The fields grouping needs from a listed chat. */
 export interface GroupableChat {

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ThreadSummary } from "../backend/types";
 import { featureHooks } from "../shell/featureHooks";
 import { PREF_KEYS } from "../shell/preferences";
 import { registerScreens } from "../shell/screens";
-import { resetState, state, type ThreadSummary } from "../shell/state";
+import { resetState, state } from "../shell/state";
 import { registerChatEntry } from "./chatEntry";
 import { buildHomeScreen } from "./homeScreen";
 

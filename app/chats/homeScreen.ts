@@ -2,7 +2,8 @@
 // chats grouped into folders. It is rebuilt whole whenever the state changes.
 import "./homeScreen.css";
 import type { UiIconName } from "../assets/generated/uiIcons";
-import { makeElement, makeIcon } from "../shell/dom";
+import type { ThreadSummary } from "../backend/types";
+import { makeElement, makeIcon } from "../lib/dom";
 import { featureHooks } from "../shell/featureHooks";
 import { loadDesktops } from "../shell/lifecycle";
 import { writeHomeSide } from "../shell/preferences";
@@ -19,7 +20,7 @@ import {
 } from "../shell/rules";
 import { openSettings } from "../shell/settings";
 import { iconButton } from "../shell/sheet";
-import { type ChatSide, state, type ThreadSummary } from "../shell/state";
+import { type ChatSide, state } from "../shell/state";
 import { openBridgeChatSheet } from "./bridgeChatSheet";
 import { chatEntry } from "./chatEntry";
 import { buildChatRow, buildFolderBlock, openFolderKeys } from "./chatRows";

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cancelCommand, fetchCommandStatus, sendCommand } from "../backend/data";
+import type { ThreadSummary } from "../backend/types";
 import { loadDesktops, reloadChatList } from "../shell/lifecycle";
-import { resetState, state, type ThreadSummary } from "../shell/state";
+import { resetState, state } from "../shell/state";
 import { bridgeFolderChoices, openBridgeChatSheet } from "./bridgeChatSheet";
 import { registerChatEntry } from "./chatEntry";
 import { openFolderSheet } from "./folderSheet";

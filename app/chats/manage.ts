@@ -10,8 +10,8 @@ import {
   sendCommandRequest,
   waitForCommandResult,
 } from "../backend/commands";
+import { platform } from "../lib/platform";
 import { loadDesktops, reloadChatList } from "../shell/lifecycle";
-import { platform } from "../shell/platform";
 import { renderScreen } from "../shell/render";
 import { state } from "../shell/state";
 import { openNameSheet } from "./nameSheet";

@@ -1,8 +1,8 @@
 // A sheet with one text field: adding a folder and renaming chats and folders all ask for a name this way.
 import "./manage.css";
 import type { CommandOutcome } from "../backend/commands";
-import { makeElement } from "../shell/dom";
-import { platform } from "../shell/platform";
+import { makeElement } from "../lib/dom";
+import { platform } from "../lib/platform";
 import { openSheet, type Sheet } from "../shell/sheet";
 
 export interface NameSheetRequest {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { platform } from "../shell/platform";
+import { platform } from "../lib/platform";
 import { PREF_KEYS, useStore } from "../shell/preferences";
 import { androidHandoffLink, handoffPlatform, showHandoffPage } from "./handoff";
 

@@ -1,8 +1,8 @@
 // A Google sign-in started inside the Android app comes back to the phone's browser, while the code verifier
 // the exchange needs lives in the app. The browser page hands the result on to the app by a deep link.
 import "./entry.css";
-import { makeElement } from "../shell/dom";
-import { platform } from "../shell/platform";
+import { makeElement } from "../lib/dom";
+import { platform } from "../lib/platform";
 import { codeVerifierPresent } from "../shell/preferences";
 import { brandMark } from "./brandMark";
 

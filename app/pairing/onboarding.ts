@@ -1,6 +1,6 @@
 // First-run cards: four cards with swipes and dots, shown until they are finished or skipped once.
 import "./entry.css";
-import { makeElement, makeIcon, type UiIconName } from "../shell/dom";
+import { makeElement, makeIcon, type UiIconName } from "../lib/dom";
 import { writeOnboarded } from "../shell/preferences";
 import { renderScreen } from "../shell/render";
 import { state } from "../shell/state";

@@ -1,5 +1,5 @@
 // Pairing codes as the computer shows them: typed, scanned from a QR code, or inside a pair link.
-import { buildSettings } from "../shell/config";
+import { buildSettings } from "../lib/config";
 
 const PAIR_CODE_SHAPE = /^[A-Z0-9]{4}-?[A-Z0-9]{4}$/;
 const PAIR_IN_FRAGMENT = /(?:^#|&)pair=([^&]+)/;

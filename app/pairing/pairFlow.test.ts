@@ -11,11 +11,12 @@ vi.mock("../shell/render", () => ({ renderScreen: vi.fn(), teardown: vi.fn() }))
 
 import { subscribeCommands, subscribeDesktop } from "../backend/channels";
 import { claimPairing, deviceStatus } from "../backend/data";
+import type { PairingRecord } from "../backend/types";
 import { loadDesktops } from "../shell/lifecycle";
 import { forgetMemoryPairings, readPairings, savePairingFirst } from "../shell/pairings";
 import { PREF_KEYS, useStore } from "../shell/preferences";
 import { renderScreen, teardown } from "../shell/render";
-import { type PairingRecord, resetState, state } from "../shell/state";
+import { resetState, state } from "../shell/state";
 import {
   capturePairLink,
   checkMovedDesktops,

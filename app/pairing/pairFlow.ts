@@ -2,6 +2,8 @@
 // following a computer whose id changed at the backend.
 import { subscribeCommands, subscribeDesktop } from "../backend/channels";
 import { claimPairing, deviceStatus } from "../backend/data";
+import type { PairingRecord } from "../backend/types";
+import { platform } from "../lib/platform";
 import { loadDesktops, reloadChatList } from "../shell/lifecycle";
 import {
   approvedPairings,
@@ -10,11 +12,10 @@ import {
   removePairing,
   savePairingFirst,
 } from "../shell/pairings";
-import { platform } from "../shell/platform";
 import { peekPairLink, storePairLink, takePairLink } from "../shell/preferences";
 import { renderScreen, teardown } from "../shell/render";
 import { phoneName, phonePlatform } from "../shell/rules";
-import { type PairingRecord, state } from "../shell/state";
+import { state } from "../shell/state";
 import { normalizePairCode } from "./pairCode";
 
 export { normalizePairCode };

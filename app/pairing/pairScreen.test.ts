@@ -7,12 +7,13 @@ vi.mock("./pairFlow", () => ({
   pairNameDraft: { value: null },
 }));
 
+import type { DesktopRecord } from "../backend/types";
+import { platform } from "../lib/platform";
 import { forgetMemoryPairings, savePairingFirst } from "../shell/pairings";
-import { platform } from "../shell/platform";
 import { useStore } from "../shell/preferences";
 import { renderScreen } from "../shell/render";
 import { clearRegistries, registerScreens } from "../shell/screens";
-import { type DesktopRecord, resetState, state } from "../shell/state";
+import { resetState, state } from "../shell/state";
 import { claimCode, pairNameDraft } from "./pairFlow";
 import { buildPairScreen } from "./pairScreen";
 

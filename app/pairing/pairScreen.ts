@@ -1,6 +1,7 @@
 // The pair screen: scan or type the computer's pairing code, see this account's computers.
 import "./entry.css";
-import { makeElement, makeIcon } from "../shell/dom";
+import type { DesktopRecord } from "../backend/types";
+import { makeElement, makeIcon } from "../lib/dom";
 import { approvedPairings } from "../shell/pairings";
 import { renderScreen } from "../shell/render";
 import {
@@ -10,7 +11,7 @@ import {
   OLDEST_SUPPORTED_VERSION,
   phoneName,
 } from "../shell/rules";
-import { type DesktopRecord, state } from "../shell/state";
+import { state } from "../shell/state";
 import { brandMark } from "./brandMark";
 import { claimCode, pairNameDraft } from "./pairFlow";
 import { openScanner } from "./scanner";

@@ -1,8 +1,8 @@
 // The sign-in screen (e-mail and password, or Google) and signing out.
 import "./entry.css";
 import { signInWithPassword, signOutThisDevice, startGoogleSignIn } from "../backend/auth";
-import { buildSettings } from "../shell/config";
-import { makeElement } from "../shell/dom";
+import { buildSettings } from "../lib/config";
+import { makeElement } from "../lib/dom";
 import { renderScreen, teardown } from "../shell/render";
 import { closeAllSheets } from "../shell/sheet";
 import { state } from "../shell/state";

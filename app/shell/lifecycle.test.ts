@@ -3,11 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { removeManagedChannels, resetChannelBookkeeping } from "../backend/channels";
 import { useBackendClient } from "../backend/client";
 import { type FakeBackend, fakeBackend } from "../backend/fakeBackend";
+import type { PairingRecord } from "../backend/types";
 import { handleSessionReport, refreshOnReturn, reloadChatList, restoreSignedIn } from "./lifecycle";
 import { forgetMemoryPairings, savePairingFirst } from "./pairings";
 import { clearRegistries, registerScreens, registerShellHooks } from "./screens";
 import { openSheet } from "./sheet";
-import { type PairingRecord, resetState, state } from "./state";
+import { resetState, state } from "./state";
 import { useMemoryStore } from "./testStore";
 
 let fake: FakeBackend;

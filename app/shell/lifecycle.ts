@@ -2,11 +2,12 @@
 // rules for session changes reported by the backend client.
 import { channelWiring, subscribeCommands, subscribeDesktop } from "../backend/channels";
 import { fetchDesktops, listThreads } from "../backend/data";
+import type { SessionInfo } from "../backend/types";
 import { approvedPairings, pendingPairings } from "./pairings";
 import { renderScreen, teardown } from "./render";
 import { shellHooks } from "./screens";
 import { closeAllSheets } from "./sheet";
-import { type SessionInfo, state } from "./state";
+import { state } from "./state";
 
 /** Reads the user's computers; a failure keeps the old list and shows nothing. */
 export async function loadDesktops(): Promise<void> {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import type { PairingRecord } from "../backend/types";
 import {
   approvedPairings,
   forgetMemoryPairings,
@@ -8,7 +9,7 @@ import {
   savePairingFirst,
 } from "./pairings";
 import { PREF_KEYS } from "./preferences";
-import { type PairingRecord, resetState, state } from "./state";
+import { resetState, state } from "./state";
 import { useBrokenStore, useMemoryStore } from "./testStore";
 
 function pairing(deviceId: string, extra: Partial<PairingRecord> = {}): PairingRecord {

@@ -1,6 +1,8 @@
 // The pairings of this phone, stored as one JSON array, most recently used first.
+
+import type { PairingRecord } from "../backend/types";
 import { PREF_KEYS, readText, writeJson } from "./preferences";
-import { type PairingRecord, state } from "./state";
+import { state } from "./state";
 
 function asPairing(entry: unknown): PairingRecord | null {
   if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return null;

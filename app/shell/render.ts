@@ -1,7 +1,7 @@
 // Drawing the current screen whole, and dropping everything bound to the current computer and chat.
 import "./shell.css";
 import { cancelChatListReload, removeManagedChannels } from "../backend/channels";
-import { makeElement } from "./dom";
+import { makeElement } from "../lib/dom";
 import { type ScreenBuilder, screens, shellHooks } from "./screens";
 import { type Route, state } from "./state";
 

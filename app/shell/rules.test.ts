@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import type { DesktopRecord } from "../backend/types";
 import {
   bridgeHint,
   canBridgeChat,
@@ -13,7 +14,7 @@ import {
   scopeSide,
   usesPrivateChannels,
 } from "./rules";
-import { type DesktopRecord, resetState, state } from "./state";
+import { resetState, state } from "./state";
 
 const NOW = Date.parse("2026-12-22T12:00:00Z");
 

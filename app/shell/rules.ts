@@ -1,6 +1,8 @@
 // Small rules shared by many screens: times, chat scopes, a computer's status and features, this phone.
-import { platform } from "./platform";
-import { type ChatSide, type DesktopCatalog, type DesktopRecord, state } from "./state";
+
+import type { DesktopCatalog, DesktopRecord } from "../backend/types";
+import { platform } from "../lib/platform";
+import { type ChatSide, state } from "./state";
 
 export const CHAT_SCOPE = "__chat__";
 export const BRIDGE_SCOPE_PREFIX = "__bridge__:";

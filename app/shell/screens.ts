@@ -1,9 +1,10 @@
 // Where start-up hands the shell the screens and the entry points of other subsystems, so the shell never
 // imports them. Every hook is optional: a step whose subsystem is not there yet is skipped.
 import type { RealtimeChannel } from "@supabase/supabase-js";
-import type { makeElement, makeIcon } from "./dom";
-import type { AndroidBridge } from "./platform";
-import type { DesktopRecord, PairingRecord, Route } from "./state";
+import type { DesktopRecord, PairingRecord } from "../backend/types";
+import type { makeElement, makeIcon } from "../lib/dom";
+import type { AndroidBridge } from "../lib/platform";
+import type { Route } from "./state";
 
 export type ScreenBuilder = (root: HTMLElement) => void;
 

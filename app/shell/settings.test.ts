@@ -2,12 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { subscribeCommands, subscribeDesktop } from "../backend/channels";
 import { forgetDevice } from "../backend/data";
+import type { PairingRecord } from "../backend/types";
+import { platform } from "../lib/platform";
 import { type AndroidUpdateHooks, featureHooks } from "./featureHooks";
-import { platform } from "./platform";
 import { PREF_KEYS } from "./preferences";
 import { renderScreen, teardown } from "./render";
 import { openSettings } from "./settings";
-import { type PairingRecord, resetState, state } from "./state";
+import { resetState, state } from "./state";
 
 vi.mock("../backend/channels", () => ({ subscribeCommands: vi.fn(), subscribeDesktop: vi.fn() }));
 vi.mock("../backend/data", () => ({ forgetDevice: vi.fn(async () => {}) }));

@@ -3,7 +3,7 @@
 // panel on opening and goes back where it was on closing.
 import "./sheet.css";
 import type { UiIconName } from "../assets/generated/uiIcons";
-import { makeElement, makeIcon } from "./dom";
+import { makeElement, makeIcon } from "../lib/dom";
 
 export interface SheetOptions {
   title: string;

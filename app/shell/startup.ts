@@ -2,9 +2,9 @@
 import { onSessionChange, readSession } from "../backend/auth";
 import { watchChannel } from "../backend/channels";
 import { finishGoogleReturn } from "../backend/googleReturn";
-import { makeElement, makeIcon } from "./dom";
+import { makeElement, makeIcon } from "../lib/dom";
+import { platform, type TimerId } from "../lib/platform";
 import { handleSessionReport, refreshOnReturn, restoreSignedIn } from "./lifecycle";
-import { platform, type TimerId } from "./platform";
 import { readOnboarded } from "./preferences";
 import { appRoot, renderScreen } from "./render";
 import { activeDesktop } from "./rules";

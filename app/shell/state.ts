@@ -1,56 +1,11 @@
 // The one global state record every screen is built from, and the records it holds.
 import type { RealtimeChannel } from "@supabase/supabase-js";
-import type { TimerId } from "./platform";
+import type { DesktopRecord, PairingRecord, SessionInfo, ThreadSummary } from "../backend/types";
+import type { TimerId } from "../lib/platform";
 import { readHomeSide, readThemeChoice, type ThemeChoice } from "./preferences";
 
 export type Route = "welcome" | "auth" | "pair" | "chats" | "chat";
 export type ChatSide = "chat" | "code" | "bridge";
-
-/** The signed-in session as the screens need it; tokens stay inside the backend client. */
-export interface SessionInfo {
-  userId: string;
-  email: string | null;
-}
-
-/** One stored pairing of this phone with a computer. The token goes with every call about the pairing. */
-export interface PairingRecord {
-  desktopId: string;
-  deviceId: string;
-  token: string;
-  desktopName: string;
-  deviceName: string;
-  pairedAt: number;
-  userId?: string;
-  pending: boolean;
-}
-
-/** What a computer publishes for phones; later screens read further fields. */
-export interface DesktopCatalog {
-  features?: string[];
-  folderNames?: Record<string, string>;
-  [field: string]: unknown;
-}
-
-/** One row of remote_desktops. */
-export interface DesktopRecord {
-  id: string;
-  name: string | null;
-  remote_enabled: boolean;
-  last_seen_at: string | null;
-  app_version: string | null;
-  reasoning_effort?: string | null;
-  catalog?: DesktopCatalog | null;
-}
-
-/** A chat as the home list reads it. */
-export interface ThreadSummary {
-  id: string;
-  title: string;
-  scope: string;
-  updated_ms: number;
-  model: string | null;
-  provider: string | null;
-}
 
 /** The open chat in memory; the chat screen owns its further fields. */
 export interface ThreadState {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { platform } from "./platform";
+import { platform } from "../lib/platform";
 import { PREF_KEYS } from "./preferences";
 import { applyTheme, setTheme, startTheme, themeChoice } from "./theme";
 

@@ -1,6 +1,6 @@
 // Dark, light or following the phone: the choice is stored, and the page, its theme colour and the Android
 // bar follow the effective theme. With "system" a change of the phone's colour scheme applies at once.
-import { platform } from "./platform";
+import { platform } from "../lib/platform";
 import { readThemeChoice, type ThemeChoice, writeThemeChoice } from "./preferences";
 import { state } from "./state";
 

@@ -1,7 +1,7 @@
 // Diagrams in replies: the drawing queue, the drawing cache and the pending map, the pass over a block or the
 // chat screen that shows drawings or asks for them, and the tools around a drawn picture.
 import "./diagrams.css";
-import { platform, type TimerId } from "../shell/platform.ts";
+import { platform, type TimerId } from "../lib/platform";
 import { type DiagramTheme, diagramConfig, diagramTheme } from "./diagramConfig.ts";
 import { loadDiagramRenderer } from "./diagramRenderer.ts";
 import { openDiagramViewer, pictureNaturalSize } from "./diagramViewer.ts";

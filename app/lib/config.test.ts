@@ -20,7 +20,7 @@ describe("build settings", () => {
       logLevel: "silent",
       build: {
         write: false,
-        lib: { entry: resolve(root, "app/shell/config.ts"), formats: ["es"], fileName: "config" },
+        lib: { entry: resolve(root, "app/lib/config.ts"), formats: ["es"], fileName: "config" },
       },
     })) as Rolldown.RolldownOutput[];
     const code = output

@@ -1,0 +1,52 @@
+// The records that travel on the wire between the phone, the backend and the computer: rows of the tables as
+// the phone reads them, the stored pairing that goes with every call, and the session as the screens need it.
+// Wire-level code keeps the tables' words (desktop, thread); screens say computer and chat.
+
+/** The signed-in session as the screens need it; tokens stay inside the backend client. */
+export interface SessionInfo {
+  userId: string;
+  email: string | null;
+}
+
+/** One stored pairing of this phone with a computer. The token goes with every call about the pairing. */
+export interface PairingRecord {
+  desktopId: string;
+  deviceId: string;
+  token: string;
+  desktopName: string;
+  deviceName: string;
+  pairedAt: number;
+  userId?: string;
+  pending: boolean;
+}
+
+/** What a computer publishes for phones; later screens read further fields. */
+export interface DesktopCatalog {
+  features?: string[];
+  folderNames?: Record<string, string>;
+  [field: string]: unknown;
+}
+
+/** One row of remote_desktops. */
+export interface DesktopRecord {
+  id: string;
+  name: string | null;
+  remote_enabled: boolean;
+  last_seen_at: string | null;
+  app_version: string | null;
+  reasoning_effort?: string | null;
+  catalog?: DesktopCatalog | null;
+}
+
+/** A chat as the home list reads it. */
+export interface ThreadSummary {
+  id: string;
+  title: string;
+  scope: string;
+  updated_ms: number;
+  model: string | null;
+  provider: string | null;
+}
+
+/** A row as a realtime row-change notice carries it (its new values). */
+export type ChangedRow = Record<string, unknown>;
