@@ -1,6 +1,10 @@
 // Start-up only: styles, the screens and entry points of every subsystem handed to the shell, then the app.
 import "./shell/theme.css";
+import { registerChatEntry } from "./chats/chatEntry";
+import { useChatHost } from "./chats/chatHost";
+import { chatWiring } from "./chats/chatWiring";
 import { buildHomeScreen } from "./chats/homeScreen";
+import { brandMark } from "./pairing/brandMark";
 import { androidHandoffLink, showHandoffPage } from "./pairing/handoff";
 import { buildWelcomeScreen } from "./pairing/onboarding";
 import {
@@ -21,11 +25,24 @@ import { startTheme } from "./shell/theme";
 // The theme applies before any screen is built, so the first screen never flashes in the wrong one.
 startTheme();
 
+const chat = chatWiring();
+useChatHost({
+  brandMark: () => brandMark("hero"),
+  checkMovedNow: () => void checkMovedDesktops(true),
+});
+
 registerScreens({
   welcome: buildWelcomeScreen,
   auth: buildSignInScreen,
   pair: buildPairScreen,
   chats: buildHomeScreen,
+  chat: chat.buildChatScreen,
+});
+
+registerChatEntry({
+  openListedChat: chat.openListedChat,
+  startNewChat: chat.startNewChat,
+  startBridgeChat: chat.startBridgeChat,
 });
 
 registerShellHooks({
@@ -37,6 +54,15 @@ registerShellHooks({
   consumePairLink,
   resumePendingPairing,
   startMovedComputerCheck: () => checkMovedDesktops(false),
+  pollOpenChat: chat.pollOpenChat,
+  checkOpenCommand: chat.checkOpenCommand,
+  stopCommandWatchdog: chat.stopCommandWatchdog,
+  clearSendRepaint: chat.clearSendRepaint,
+  onThreadRow: chat.onThreadRow,
+  onSummary: chat.onSummary,
+  onAsk: chat.onAsk,
+  onAskDone: chat.onAskDone,
+  onCommandUpdate: chat.onCommandUpdate,
 });
 
 registerFeatureHooks({ signOut });
