@@ -103,7 +103,11 @@ describe("sending", () => {
     const page = await chatPage(harness);
     await page.route("**/storage/v1/object/remote-files/**", async (route) => {
       if (route.request().url().includes("broken.txt")) {
-        await route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"disk full"}' });
+        await route.fulfill({
+          status: 500,
+          contentType: "application/json",
+          body: '{"message":"disk full"}',
+        });
       } else {
         await route.continue();
       }

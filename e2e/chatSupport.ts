@@ -32,7 +32,8 @@ export async function openCode(page: Page, folderName: string, title: string): P
   const folder = page
     .locator(".folder")
     .filter({ has: page.locator(".folder-name", { hasText: new RegExp(`^${folderName}$`) }) });
-  if ((await folder.getAttribute("class"))?.includes("closed")) await folder.locator(".folder-toggle").click();
+  if ((await folder.getAttribute("class"))?.includes("closed"))
+    await folder.locator(".folder-toggle").click();
   await folder.getByText(title).click();
   await page.locator(".chat-screen").waitFor();
 }
