@@ -1,17 +1,13 @@
 // Attachments go to the "remote-files" bucket as they are chosen, under the user's and computer's folder.
 import { backend } from "./client";
 import { friendlyError } from "./data";
+import type { AttachmentDescriptor } from "./types";
+
+export type { AttachmentDescriptor };
 
 export const ATTACHMENT_BUCKET = "remote-files";
 export const NO_SESSION_FOR_UPLOAD = "Your session ended - sign in again, then attach the file.";
 const SAFE_NAME_LENGTH = 80;
-
-export interface AttachmentDescriptor {
-  path: string;
-  name: string;
-  mime: string;
-  size: number;
-}
 
 export interface UploadableFile extends Blob {
   readonly name: string;
