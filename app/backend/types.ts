@@ -4,6 +4,8 @@
 
 /** The scope of every chat on the Chat side; other scopes are folders (or Bridge folders). */
 export const CHAT_SCOPE = "__chat__";
+/** The scope prefix of Bridge chats; the folder path follows it. */
+export const BRIDGE_SCOPE_PREFIX = "__bridge__:";
 
 /** The side of a chat: the home screen's tab, and the `side` a prompt carries. */
 export type ChatSide = "chat" | "code" | "bridge";
