@@ -1,6 +1,7 @@
 // Every table read and remote procedure call the phone makes, with exact arguments and result fields.
 // Failures reach callers as errors whose message is already the text to show.
 
+import { logFailure } from "../lib/log";
 import { backend } from "./client";
 import type {
   CancelAnswer,
@@ -152,7 +153,8 @@ export async function fetchCommandStatus(commandId: string): Promise<CommandStat
     if (error || !data) return null;
     const row = data as Record<string, unknown>;
     return { status: textOrNull(row.status) || "pending", error: textOrNull(row.error) };
-  } catch {
+  } catch (error) {
+    logFailure("data.commandStatus", error);
     return null;
   }
 }

@@ -1,4 +1,6 @@
 // Attachments go to the "remote-files" bucket as they are chosen, under the user's and computer's folder.
+
+import { logFailure } from "../lib/log";
 import { backend } from "./client";
 import { friendlyError } from "./data";
 import type { AttachmentDescriptor } from "./types";
@@ -33,7 +35,8 @@ async function currentUserId(): Promise<string | null> {
   try {
     const { data } = await backend().auth.getSession();
     return data.session?.user?.id ?? null;
-  } catch {
+  } catch (error) {
+    logFailure("upload.session", error);
     return null;
   }
 }
@@ -62,8 +65,9 @@ export async function uploadAttachment(
   if (error && looksLikeExpiredSession(error)) {
     try {
       await backend().auth.refreshSession();
-    } catch {
+    } catch (error) {
       // The second attempt tells whether the session is still good.
+      logFailure("upload.refreshSession", error);
     }
     error = await put(path, file, mime);
   }

@@ -4,6 +4,7 @@ import "./homeScreen.css";
 import type { UiIconName } from "../assets/generated/uiIcons";
 import type { ThreadSummary } from "../backend/types";
 import { makeElement, makeIcon } from "../lib/dom";
+import { logFailure } from "../lib/log";
 import { loadDesktops } from "../shell/lifecycle";
 import { writeHomeSide } from "../shell/preferences";
 import { renderScreen } from "../shell/render";
@@ -125,8 +126,9 @@ function buildNotifyRow(): HTMLElement {
   row.addEventListener("click", async () => {
     try {
       await Notification.requestPermission();
-    } catch {
+    } catch (error) {
       // A platform that refuses to ask leaves the row as it is.
+      logFailure("home.notificationPermission", error);
     }
     if (state.route === "chats" || (state.route === "chat" && !state.currentChat)) renderScreen();
   });

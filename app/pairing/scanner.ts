@@ -2,6 +2,7 @@
 // only when a scan starts, so the first screen never pays for it.
 import "./scanner.css";
 import { makeElement } from "../lib/dom";
+import { logFailure } from "../lib/log";
 import { normalizePairCode } from "./pairCode";
 
 export type QrDecoder = (pixels: Uint8ClampedArray, width: number, height: number) => string | null;
@@ -206,12 +207,13 @@ export function openScanner(onCode: (code: string) => void): ScannerHandle {
       return;
     }
     scannerPlatform.showStream(video, stream);
-    video.play()?.catch(() => {});
+    video.play()?.catch((error) => logFailure("scanner.play", error));
     hint.textContent = SCANNER_TEXTS.aim;
     let decode: QrDecoder;
     try {
       decode = await scannerPlatform.loadDecoder();
-    } catch {
+    } catch (error) {
+      logFailure("scanner.loadDecoder", error);
       if (!closed) hint.textContent = SCANNER_TEXTS.cannotRead;
       return;
     }

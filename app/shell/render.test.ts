@@ -7,6 +7,7 @@ import {
   subscribeDesktop,
 } from "../backend/channels";
 import { useBackendClient } from "../backend/client";
+import { loggedFailures } from "../lib/log";
 import { fakeBackend } from "../testing/fakeBackend";
 import { resetForTests } from "../testing/reset";
 import { useStubWiring, type WiringOverrides } from "../testing/wiring";
@@ -114,6 +115,9 @@ describe("teardown", () => {
     });
     teardown();
     expect(order).toEqual(["screen view", "usage panel 1", "live preview 1", "watchdog 0", "send repaint 0"]);
+    expect(loggedFailures().map((failure) => [failure.where, failure.message])).toEqual([
+      ["teardown.screenView", "already gone"],
+    ]);
     expect(chatListReloadPending()).toBe(false);
     expect(fake.channels[0].removed).toBe(true);
     useBackendClient(null);

@@ -6,6 +6,7 @@ import { subscribeCommands, subscribeDesktop } from "../backend/channels";
 import { forgetDevice } from "../backend/data";
 import type { PairingRecord } from "../backend/types";
 import { makeElement, makeIcon } from "../lib/dom";
+import { logFailure } from "../lib/log";
 import { platform } from "../lib/platform";
 import { loadDesktops, reloadChatList } from "./lifecycle";
 import { approvedPairings, movePairingFirst, removePairing } from "./pairings";
@@ -86,7 +87,7 @@ export function pairAnotherComputer(): void {
 export function forgetThisPhone(): void {
   const pairing = state.activePairing;
   if (!pairing) return;
-  forgetDevice(pairing).catch(() => {});
+  forgetDevice(pairing).catch((error) => logFailure("settings.forgetDevice", error));
   removePairing(pairing.deviceId);
   closeSettings();
   state.activePairing = approvedPairings()[0] ?? null;
@@ -177,7 +178,8 @@ function appSection(): HTMLElement | null {
     const version = (() => {
       try {
         return bridge.versionName?.() ?? "";
-      } catch {
+      } catch (error) {
+        logFailure("settings.androidVersion", error);
         return "";
       }
     })();
