@@ -9,7 +9,7 @@ import { reloadChatList } from "../shell/lifecycle";
 import { renderScreen, teardown } from "../shell/render";
 import { BRIDGE_SCOPE_PREFIX, CHAT_SCOPE } from "../shell/rules";
 import { state } from "../shell/state";
-import type { ListedChatRef } from "./chatEntry";
+import type { ListedChatRef } from "../shell/wiring";
 import { regions } from "./chatRegions";
 import { CHAT_SIDE_MODEL, type ChatState, isOpen, makeChatState, NEW_CHAT_TITLE, newId } from "./chatState";
 import { readDraft, readWaiting, setWaitingPaused } from "./chatStore";

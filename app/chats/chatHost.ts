@@ -1,8 +1,9 @@
 // What the chat screen takes from pieces it does not own: the word mark, the model choice, the question
 // cards, the usage chip, the screen view and the mascot. Start-up fills the ones that exist; each default
 // keeps the screen working without its piece.
+
+import type { ModelPickRef } from "../shell/wiring";
 import type { TranscriptLook } from "../transcript/transcriptTypes";
-import type { ModelPickRef } from "./chatEntry";
 import type { ChatState } from "./chatState";
 
 /** The model fields a prompt carries; absent ones are left out of the payload. */

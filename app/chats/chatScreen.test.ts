@@ -3,7 +3,7 @@
 // view-only Bridge chat, and following the end of a growing reply only when the reader was near it.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../shell/state";
-import { useMemoryStore } from "../shell/testStore";
+import { useMemoryStore } from "../testing/testStore";
 import type { TranscriptMessage } from "../transcript/transcriptTypes";
 import { regions } from "./chatRegions";
 import { buildChatScreen, resetChatScreen, WELCOME_BRIDGE, WELCOME_CHAT, WELCOME_CODE } from "./chatScreen";

@@ -3,8 +3,8 @@
 import type { AttachmentDescriptor, UploadableFile } from "../backend/upload";
 import { BRIDGE_SCOPE_PREFIX, CHAT_SCOPE, scopeSide } from "../shell/rules";
 import { type ChatSide, state, type ThreadState } from "../shell/state";
+import type { ModelPickRef } from "../shell/wiring";
 import type { TranscriptMessage } from "../transcript/transcriptTypes";
-import type { ModelPickRef } from "./chatEntry";
 
 export const NEW_CHAT_TITLE = "New chat";
 export const CHAT_SIDE_MODEL: ModelPickRef = { provider: "velloran", model: "velloran-chat" };

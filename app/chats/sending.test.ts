@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopRecord } from "../backend/types";
 import { resetState, state } from "../shell/state";
-import { useMemoryStore } from "../shell/testStore";
+import { useMemoryStore } from "../testing/testStore";
 import { type ChatState, makeChatState, type StagedAttachment } from "./chatState";
 import { forgetChatMemory, readDraft, readWaiting, waitingPaused, writeWaiting } from "./chatStore";
 import { UNDELIVERED_TEXT } from "./hintLine";

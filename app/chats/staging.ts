@@ -2,6 +2,7 @@
 // after another, within the limits of five files and 20 MB each, and shown in the staging strip.
 import { type UploadableFile, uploadAttachment } from "../backend/upload";
 import { makeElement, makeIcon } from "../lib/dom";
+import { logFailure } from "../lib/log";
 import { state } from "../shell/state";
 import { regions } from "./chatRegions";
 import { type ChatState, isOpen, newId, type StagedAttachment } from "./chatState";
@@ -46,8 +47,9 @@ function stage(file: UploadableFile): StagedAttachment {
   if (file.type.startsWith("image/") && typeof URL.createObjectURL === "function") {
     try {
       staged.url = URL.createObjectURL(file);
-    } catch {
+    } catch (error) {
       // No thumbnail then; the file icon stands in.
+      logFailure("chat.staging.thumbnail", error);
     }
   }
   return staged;

@@ -1,6 +1,6 @@
 // The waiting list: its operations, its words, and what it keeps across a restart.
 import { beforeEach, describe, expect, it } from "vitest";
-import { useMemoryStore } from "../shell/testStore";
+import { useMemoryStore } from "../testing/testStore";
 import type { QueuedPrompt } from "./chatState";
 import {
   CHAT_STORE_KEYS,
