@@ -83,7 +83,10 @@ describe("sending", () => {
     const page = await chatPage(harness, { beforeStart: (p) => p.clock.install() });
     await openLogin(page);
     await harness.dev("computer/never-answer", { on: true });
+    // The watchdog starts once the send has answered with the command's id.
+    const sent = page.waitForResponse((response) => response.url().includes("/rpc/remote_send"));
     await sendText(page, "Anyone home?");
+    await sent;
     await page.getByText("Thinking", { exact: true }).waitFor();
     await page.getByRole("button", { name: "Stop" }).waitFor();
     await page.getByLabel("Message").fill("typed meanwhile");

@@ -209,7 +209,8 @@ function endPrompt(prompt: PromptInFlight, ending: Ending): void {
   }
   if (!chat) {
     if (back) giveBack(prompt, ending.closedTarget ?? "draft");
-    if (ending.pause && readWaiting(prompt.chatId).list.length > 0) setWaitingPaused(prompt.chatId, true);
+    // Nobody is looking: what waits in that chat goes only when the person is back and says so.
+    if (readWaiting(prompt.chatId).list.length > 0) setWaitingPaused(prompt.chatId, true);
     return;
   }
   chat.running = false;
