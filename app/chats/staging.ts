@@ -4,6 +4,7 @@ import { type UploadableFile, uploadAttachment } from "../backend/upload";
 import { makeElement, makeIcon } from "../lib/dom";
 import { logFailure } from "../lib/log";
 import { state } from "../shell/state";
+import { formatFileSize } from "../transcript/transcript";
 import { regions } from "./chatRegions";
 import { type ChatState, isOpen, newId, type StagedAttachment } from "./chatState";
 
@@ -141,15 +142,19 @@ export function drawStagingStrip(host: HTMLElement, chat: ChatState): void {
     }
     const name = makeElement("span", "staged-name", file.name);
     if (file.progress === "error") name.title = file.error || UPLOAD_FAILED_TIP;
-    entry.append(thumb, name);
+    const status = makeElement("span", "staged-state");
     if (file.progress === "uploading") {
       const spinner = makeElement("span", "spinner staged-spinner");
-      spinner.setAttribute("role", "status");
-      spinner.setAttribute("aria-label", `Uploading ${file.name}`);
-      entry.append(spinner);
-    } else if (file.progress === "error") {
-      entry.append(makeElement("span", "staged-failed", "Failed"));
+      spinner.setAttribute("aria-hidden", "true");
+      status.append(spinner, makeElement("span", "", "Uploading"));
+    } else {
+      status.append(
+        makeElement("span", "", file.progress === "error" ? "Failed" : formatFileSize(file.size)),
+      );
     }
+    const text = makeElement("span", "staged-text");
+    text.append(name, status);
+    entry.append(thumb, text);
     const remove = makeElement("button", "staged-remove");
     remove.type = "button";
     remove.title = `Remove ${file.name}`;
@@ -158,6 +163,11 @@ export function drawStagingStrip(host: HTMLElement, chat: ChatState): void {
     remove.addEventListener("click", () => removeStaged(chat, file.id));
     entry.append(remove);
     host.append(entry);
+  }
+  // A failed file is shown, even at the far end of a strip that scrolls sideways.
+  const failed = [...host.querySelectorAll<HTMLElement>(".staged-error")].pop();
+  if (failed && failed.offsetLeft + failed.offsetWidth > host.scrollLeft + host.clientWidth) {
+    host.scrollLeft = failed.offsetLeft + failed.offsetWidth - host.clientWidth;
   }
 }
 
