@@ -201,7 +201,11 @@ export function openModelSheet(data: ModelSheetData, callbacks: ModelSheetCallba
     search.placeholder = "Search models";
     search.setAttribute("aria-label", "Search models");
     search.autocomplete = "off";
-    search.addEventListener("input", () => drawList(search.value));
+    search.addEventListener("input", () => {
+      // The sheet sits on the bottom edge: a list that shrinks under the search would pull the field down.
+      if (!listBox.style.minHeight) listBox.style.minHeight = `${listBox.offsetHeight}px`;
+      drawList(search.value);
+    });
     const field = makeElement("label", "model-search-field");
     field.append(makeIcon("search", 18), search);
     section.append(field);
