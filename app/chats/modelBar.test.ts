@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { DesktopCatalog } from "../backend/types";
+import { modelTestCatalog } from "../testing/modelCatalog";
 import { buildModelBar, type ModelBarData } from "./modelBar";
-import { modelTestCatalog } from "./modelTestCatalog";
 import { loadProviderMarks } from "./providerMarks";
 
 beforeAll(() => loadProviderMarks());

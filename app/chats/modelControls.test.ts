@@ -4,10 +4,10 @@ import type { DesktopCatalog } from "../backend/types";
 import { PREF_KEYS } from "../shell/preferences";
 import { closeAllSheets } from "../shell/sheet";
 import { resetState, state, type ThreadState } from "../shell/state";
-import { useBrokenStore, useMemoryStore } from "../shell/testStore";
+import { modelTestCatalog } from "../testing/modelCatalog";
+import { useBrokenStore, useMemoryStore } from "../testing/testStore";
 import { buildOpenChatModelBar, openOpenChatModelSheet, refreshModelBar } from "./modelControls";
 import { promptModelFieldsForOpenChat, transcriptLook } from "./modelPicks";
-import { modelTestCatalog } from "./modelTestCatalog";
 import { loadProviderMarks } from "./providerMarks";
 
 let store: Map<string, string>;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeAllSheets } from "../shell/sheet";
+import { modelTestCatalog } from "../testing/modelCatalog";
 import { type ModelSheetData, openModelSheet } from "./modelSheet";
-import { modelTestCatalog } from "./modelTestCatalog";
 import { loadProviderMarks } from "./providerMarks";
 
 beforeAll(() => loadProviderMarks());

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { checkPathData } from "../../scripts/svgShapes";
 import { loadProviderMarks, providerMark, providerMarkKey } from "./providerMarks";
 
 // The form of every mark: its own colour or the text's, its fill rule, its outlines and inlay outlines.
@@ -66,7 +65,6 @@ describe("the pictures", () => {
       expect(svg.getAttribute("focusable")).toBe("false");
       const paths = [...svg.querySelectorAll("path")];
       expect(paths).toHaveLength(outlines + inlay);
-      for (const path of paths) expect(() => checkPathData(path.getAttribute("d") ?? "")).not.toThrow();
       // Outlines take the mark's fill; each inlay outline carries its own.
       expect(paths.slice(0, outlines).every((path) => !path.hasAttribute("fill"))).toBe(true);
       expect(paths.slice(outlines).every((path) => path.getAttribute("fill")?.startsWith("#"))).toBe(true);

@@ -7,10 +7,10 @@ import type { DesktopCatalog } from "../../app/backend/types.ts";
 import { buildModelBar, type ModelBar, type ModelBarData } from "../../app/chats/modelBar.ts";
 import type { ModelPick } from "../../app/chats/modelRules.ts";
 import { openModelSheet } from "../../app/chats/modelSheet.ts";
-import { modelTestCatalog } from "../../app/chats/modelTestCatalog.ts";
 import { PROVIDER_MARK_LOOKS } from "../../app/chats/providerMarkLooks.ts";
 import { providerMark } from "../../app/chats/providerMarks.ts";
 import type { ChatSide } from "../../app/shell/state.ts";
+import { modelTestCatalog } from "../../app/testing/modelCatalog.ts";
 
 const params = new URLSearchParams(location.search);
 document.documentElement.dataset.theme = params.get("theme") === "light" ? "light" : "dark";
