@@ -66,7 +66,8 @@ export function resolveOpenChatEffort(chatSide: boolean): string | null {
 
 export function currentMode(): string {
   const chat = state.currentChat;
-  const stored = chat ? readChatModes()[chat.id] : undefined;
+  const modes = readChatModes();
+  const stored = chat && Object.hasOwn(modes, chat.id) ? modes[chat.id] : undefined;
   return resolveMode(stored, openChatCatalog());
 }
 

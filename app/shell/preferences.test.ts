@@ -83,6 +83,7 @@ describe("capped per-chat entries", () => {
       [PREF_KEYS.picks]: JSON.stringify({ a: { provider: "p", model: "m" }, b: { provider: "p" } }),
     });
     expect(readModelPick("b")).toBeNull();
+    expect(readModelPick("toString")).toBeNull();
     writeModelPick("a", null);
     expect(JSON.parse(map.get(PREF_KEYS.picks) ?? "")).not.toHaveProperty("a");
   });

@@ -100,5 +100,7 @@ if (params.has("marks")) {
     cell.append(Object.assign(document.createElement("span"), { textContent: key }));
     grid.append(cell);
   }
-  document.querySelector(".models-page")?.replaceChildren(grid);
+  const heading = Object.assign(document.createElement("h1"), { className: "models-heading" });
+  heading.textContent = "Makers' marks at 48, 20 and 16 px";
+  document.querySelector(".models-page")?.replaceChildren(heading, grid);
 }

@@ -1,8 +1,10 @@
 // Screenshots of the model bar and sheet at phone size in both themes:
-// node --import tsx dev/models/screenshots.ts [dir]
+// node --import tsx dev/models/screenshots.ts [dir]. It also prints what the accessibility checks find.
+
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import axe from "axe-core";
 import { build, preview } from "vite";
 import { launchBrowser, newPhoneContext } from "../../e2e/browser.ts";
 
@@ -32,6 +34,14 @@ try {
       await page.goto(`${url}?theme=${theme}${query}`);
       await page.waitForTimeout(400);
       await page.screenshot({ path: join(folder, `${name}-${theme}.png`) });
+      await page.addScriptTag({ content: axe.source });
+      const violations = await page.evaluate(
+        async () => (await (window as unknown as { axe: typeof axe }).axe.run()).violations,
+      );
+      for (const violation of violations) {
+        const targets = violation.nodes.map((node) => node.target.join(" ")).slice(0, 4);
+        console.log(`${name}-${theme}: ${violation.id} (${violation.impact}) ${targets.join(", ")}`);
+      }
     }
     await page.goto(`${url}?theme=${theme}&sheet=code`);
     await page.waitForTimeout(400);
