@@ -6,7 +6,7 @@ import { closeAllSheets } from "../shell/sheet";
 import { resetState, state, type ThreadState } from "../shell/state";
 import { modelTestCatalog } from "../testing/modelCatalog";
 import { useBrokenStore, useMemoryStore } from "../testing/testStore";
-import { buildOpenChatModelBar, openOpenChatModelSheet, refreshModelBar } from "./modelControls";
+import { buildModelBarForOpenChat, openModelSheetForOpenChat, refreshModelBar } from "./modelControls";
 import { promptModelFieldsForOpenChat, transcriptLook } from "./modelPicks";
 import { loadProviderMarks } from "./providerMarks";
 
@@ -64,24 +64,24 @@ beforeEach(() => {
 describe("a Code chat's choices", () => {
   it("a model change is kept per chat, and each chat falls back to its own model or the computer's", () => {
     openChat("c1", "/work/site");
-    const bar = buildOpenChatModelBar();
+    const bar = buildModelBarForOpenChat();
     expect(pillLabel(bar)).toBe("Astra");
     expect(transcriptLook()).toBe("mint");
-    openOpenChatModelSheet();
+    openModelSheetForOpenChat();
     clickInSheet("GPT-5.5");
     expect(stored(PREF_KEYS.picks)).toEqual({ c1: { provider: "openai", model: "gpt-5.5" } });
     expect(pillLabel(bar)).toBe("GPT-5.5");
     expect(transcriptLook()).toBe("paper");
 
     openChat("c2", "/work/site", { provider: "anthropic", model: "claude-haiku-5" });
-    expect(pillLabel(buildOpenChatModelBar())).toBe("Claude Haiku 5");
+    expect(pillLabel(buildModelBarForOpenChat())).toBe("Claude Haiku 5");
     openChat("c1", "/work/site");
-    expect(pillLabel(buildOpenChatModelBar())).toBe("GPT-5.5");
+    expect(pillLabel(buildModelBarForOpenChat())).toBe("GPT-5.5");
   });
 
   it("a mode or an effort is stored, repaints the chip and goes with the next prompt", () => {
     openChat("c1", "/work/site", { provider: "anthropic", model: "claude-sonnet-5" });
-    const bar = buildOpenChatModelBar();
+    const bar = buildModelBarForOpenChat();
     expect(chipLabel(bar)).toBe("Approve for me");
     expect(promptModelFieldsForOpenChat()).toEqual({
       provider: "anthropic",
@@ -89,7 +89,7 @@ describe("a Code chat's choices", () => {
       effort: "high",
       mode: "approve",
     });
-    openOpenChatModelSheet();
+    openModelSheetForOpenChat();
     clickInSheet("Full access");
     clickInSheet("Max");
     expect(stored(PREF_KEYS.modes)).toEqual({ c1: "full" });
@@ -100,10 +100,10 @@ describe("a Code chat's choices", () => {
 
   it("a choice made after the chat was left is kept for the chat the sheet belongs to", () => {
     openChat("c1", "/work/site");
-    buildOpenChatModelBar();
-    openOpenChatModelSheet();
+    buildModelBarForOpenChat();
+    openModelSheetForOpenChat();
     openChat("c2", "/work/api");
-    const otherBar = buildOpenChatModelBar();
+    const otherBar = buildModelBarForOpenChat();
     clickInSheet("Full access");
     clickInSheet("Gemini");
     expect(stored(PREF_KEYS.picks)).toEqual({ c1: { provider: "google", model: "gemini-3-pro" } });
@@ -113,7 +113,7 @@ describe("a Code chat's choices", () => {
 
   it("the bar repaints from the newest catalog after the computer list is read again", () => {
     openChat("c1", "/work/site");
-    const bar = buildOpenChatModelBar();
+    const bar = buildModelBarForOpenChat();
     const newer = modelTestCatalog();
     newer.models = newer.models?.map((m) => (m.model === "gpt-6-astra" ? { ...m, label: "Astra 2" } : m));
     useComputer(newer);
@@ -124,15 +124,15 @@ describe("a Code chat's choices", () => {
   it("on a computer without a catalog: no bar, no sheet, and the prompt carries no model, effort or mode", () => {
     useComputer(null, "high");
     openChat("c1", "/work/site", { provider: "anthropic", model: "claude-sonnet-5" });
-    expect(buildOpenChatModelBar()).toBeNull();
-    openOpenChatModelSheet();
+    expect(buildModelBarForOpenChat()).toBeNull();
+    openModelSheetForOpenChat();
     expect(document.querySelector(".model-sheet")).toBeNull();
     expect(promptModelFieldsForOpenChat()).toEqual({});
   });
 
   it("a Bridge chat has no bar and sends none of them", () => {
     openChat("b1", "__bridge__:/work/site");
-    expect(buildOpenChatModelBar()).toBeNull();
+    expect(buildModelBarForOpenChat()).toBeNull();
     expect(promptModelFieldsForOpenChat()).toEqual({});
   });
 });
@@ -140,17 +140,17 @@ describe("a Code chat's choices", () => {
 describe("a Chat-side chat's choices", () => {
   it("runs the plain chat model at the computer's chat effort until the person picks", () => {
     openChat("n1", "__chat__", { provider: "velloran", model: "velloran-chat" });
-    const bar = buildOpenChatModelBar();
+    const bar = buildModelBarForOpenChat();
     expect(bar?.querySelector(".model-chip")).toBeNull();
     expect(promptModelFieldsForOpenChat()).toEqual({
       provider: "velloran",
       model: "velloran-chat",
       effort: "low",
     });
-    openOpenChatModelSheet();
+    openModelSheetForOpenChat();
     clickInSheet("Chat (Uncensored)");
     expect(pillLabel(bar)).toBe("Chat (Uncensored)");
-    openOpenChatModelSheet();
+    openModelSheetForOpenChat();
     clickInSheet("Thorough");
     expect(stored(PREF_KEYS.effort)).toEqual({ "d1|velloran/velloran-chat-uncensored": "high" });
     expect(promptModelFieldsForOpenChat()).toEqual({
@@ -165,8 +165,8 @@ describe("with the storage unavailable", () => {
   it("choices hold nowhere and everything reads its default, without failing", () => {
     useBrokenStore();
     openChat("c1", "/work/site");
-    buildOpenChatModelBar();
-    openOpenChatModelSheet();
+    buildModelBarForOpenChat();
+    openModelSheetForOpenChat();
     expect(() => {
       clickInSheet("Full access");
       clickInSheet("Gemini");

@@ -1,8 +1,8 @@
 // The open chat's model bar and model sheet, wired to its stored choices. The chat screen calls:
 //
-//   buildOpenChatModelBar()   while building the composer row: the bar's element, or null for no bar
+//   buildModelBarForOpenChat()   while building the composer row: the bar's element, or null for no bar
 //   refreshModelBar()         after re-reading the computer list (the bar repaints from the newest catalog)
-//   openOpenChatModelSheet()  to open the sheet by hand (the bar's pill and chip already do)
+//   openModelSheetForOpenChat()  to open the sheet by hand (the bar's pill and chip already do)
 //
 // A choice in the sheet is stored for the chat the sheet was opened for, so a chat left meanwhile keeps it.
 import { activeCatalog, scopeSide } from "../shell/rules";
@@ -24,11 +24,11 @@ function barData(chat: ThreadState): ModelBarData {
   return { side: scopeSide(chat.scope), catalog: activeCatalog(), pick: currentPick(), mode: currentMode() };
 }
 
-export function buildOpenChatModelBar(): HTMLElement | null {
+export function buildModelBarForOpenChat(): HTMLElement | null {
   const chat = state.currentChat;
   mounted = null;
   if (!chat) return null;
-  const bar = buildModelBar(barData(chat), { onOpen: openOpenChatModelSheet });
+  const bar = buildModelBar(barData(chat), { onOpen: openModelSheetForOpenChat });
   if (bar) mounted = { bar, chatId: chat.id };
   return bar?.element ?? null;
 }
@@ -40,7 +40,7 @@ export function refreshModelBar(): void {
   mounted.bar.repaint(barData(chat));
 }
 
-export function openOpenChatModelSheet(): void {
+export function openModelSheetForOpenChat(): void {
   const chat = state.currentChat;
   if (!chat) return;
   const chatId = chat.id;
