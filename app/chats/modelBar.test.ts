@@ -59,6 +59,13 @@ describe("the pill and the chip", () => {
     ],
     ["a model without a maker", { pick: { provider: "lab", model: "lab-7b" } }, "Lab 7B", "zap", "Ask first"],
     ["no pick at all", { pick: null, mode: "nope" }, "Choose a model", "zap", "Auto"],
+    [
+      "the Chat side whose pick fell back to a Code model shows the chat model it runs",
+      { side: "chat", pick: astra },
+      "Chat",
+      "zap",
+      null,
+    ],
     ["the Chat side without a pick", { side: "chat", pick: null }, "Chat", "zap", null],
     [
       "the Chat side on the uncensored model",

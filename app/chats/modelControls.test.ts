@@ -161,6 +161,17 @@ describe("a Chat-side chat's choices", () => {
   });
 });
 
+describe("a listed Chat-side chat whose summary named no model", () => {
+  it("shows and sends the plain chat model, not the computer's current Code model", () => {
+    openChat("n2", "__chat__", null);
+    expect(pillLabel(buildModelBarForOpenChat())).toBe("Chat");
+    expect(promptModelFieldsForOpenChat()).toMatchObject({ provider: "velloran", model: "velloran-chat" });
+    openModelSheetForOpenChat();
+    const ticked = document.querySelector('.model-row[aria-current="true"] .model-row-label');
+    expect(ticked?.textContent).toBe("Chat");
+  });
+});
+
 describe("with the storage unavailable", () => {
   it("choices hold nowhere and everything reads its default, without failing", () => {
     useBrokenStore();

@@ -150,9 +150,12 @@ export function chatSidePick(current: ModelPick | null): ModelPick {
     : { ...PLAIN_CHAT_PICK };
 }
 
-/** The pick the model bar and the sheet's tick show: on the Chat side the plain chat model without one. */
+/**
+ * The pick the model bar and the sheet's tick show. On the Chat side it is the chat model the prompt goes
+ * with, so a chat whose pick fell back to the computer's current Code model does not show that one.
+ */
 export function shownPick(current: ModelPick | null, chatSide: boolean): ModelPick | null {
-  return current ?? (chatSide ? { ...PLAIN_CHAT_PICK } : null);
+  return chatSide ? chatSidePick(current) : current;
 }
 
 export interface EffortChoice {
