@@ -4,6 +4,7 @@ import { configureChannels, subscribeCommands, subscribeDesktop } from "../backe
 import { fetchDesktops, listThreads } from "../backend/data";
 import type { SessionInfo } from "../backend/types";
 import { logFailure } from "../lib/log";
+import { activeStatusKey, applyDesktopRow, desktopsChanged } from "./activeDesktop";
 import { approvedPairings, pendingPairings } from "./pairings";
 import { renderScreen, teardown } from "./render";
 import { usesPrivateChannels } from "./rules";
@@ -17,7 +18,11 @@ export async function loadDesktops(): Promise<void> {
   try {
     const desktops = await fetchDesktops();
     // Someone else signed in meanwhile: the list is not theirs.
-    if (state.session?.userId === userId) state.desktops = desktops;
+    if (state.session?.userId === userId) {
+      const before = activeStatusKey();
+      state.desktops = desktops;
+      desktopsChanged(before);
+    }
   } catch (error) {
     // The next trigger tries again.
     logFailure("lifecycle.loadDesktops", error);
@@ -90,6 +95,15 @@ function startMovedComputerCheck(): void {
   );
 }
 
+/**
+ * The catch-up run with the active computer's record read again, which keeps its status right after the
+ * app was away or the channels were down.
+ */
+export async function catchUpWithComputer(): Promise<void> {
+  if (state.session && state.activePairing) void loadDesktops();
+  await refreshOnReturn();
+}
+
 /** The catch-up run: after the app returns, the network comes back, or the channels were rebuilt. */
 export async function refreshOnReturn(): Promise<void> {
   if (state.session) startMovedComputerCheck();
@@ -144,9 +158,9 @@ export function connectChannels(): void {
     onAsk: (payload, chatId) => wiring().chat?.onAsk(payload, chatId),
     onAskDone: (payload, chatId) => wiring().chat?.onAskDone(payload, chatId),
     onSummary: (payload, chatId) => wiring().chat?.onSummary(payload, chatId),
-    onDesktopRow: () => {},
+    onDesktopRow: applyDesktopRow,
     subscribeLivePreview: (desktopId) => wiring().live?.subscribeLivePreview(desktopId),
     reloadChatList,
-    catchUp: refreshOnReturn,
+    catchUp: catchUpWithComputer,
   });
 }

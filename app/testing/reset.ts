@@ -4,6 +4,7 @@ import { useBackendClient } from "../backend/client";
 import { clearLoggedFailures } from "../lib/log";
 import { resetStorage } from "../lib/storage";
 import { resetPairFlow } from "../pairing/pairFlow";
+import { cancelOnlineWindowEnd } from "../shell/activeDesktop";
 import { forgetMemoryPairings } from "../shell/pairings";
 import { resetStartup } from "../shell/startup";
 import { resetState } from "../shell/state";
@@ -12,6 +13,7 @@ import { resetWiring } from "../shell/wiring";
 export function resetForTests(): void {
   resetStartup();
   resetChannelBookkeeping();
+  cancelOnlineWindowEnd();
   resetWiring();
   useBackendClient(null);
   resetStorage();
