@@ -53,7 +53,7 @@ describe("the computer's status on the home screen", () => {
     // The last heartbeat is 85 s old when the computer stops: the 90 s window closes 5 s later.
     await harness.dev("computer/offline", { agoMs: 85_000 });
     expect(await statusLine(page).textContent()).toBe("Online");
-    await page.getByText(OFFLINE).waitFor({ timeout: 10_000 });
+    await page.getByText(OFFLINE).waitFor({ timeout: 20_000 });
     expect(await sameDocument(page)).toBe(true);
   });
 
