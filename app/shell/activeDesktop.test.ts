@@ -8,6 +8,7 @@ import { resetForTests } from "../testing/reset";
 import { useMemoryStore } from "../testing/testStore";
 import { useStubWiring } from "../testing/wiring";
 import { applyDesktopRow, scheduleOnlineWindowEnd } from "./activeDesktop";
+import { loadDesktops } from "./lifecycle";
 import { ONLINE_WINDOW_MS } from "./rules";
 import { state } from "./state";
 
@@ -142,6 +143,27 @@ describe("row notices of the active computer", () => {
       new: { id: "desk-1", last_seen_at: iso(START) },
     });
     expect(painted).toEqual(["Online"]);
+  });
+});
+
+describe("reads and notices together", () => {
+  it("a read under way when a heartbeat notice came keeps the notice's heartbeat", async () => {
+    state.desktops = [desk(START - 300_000)];
+    let answer: (value: unknown) => void = () => {};
+    fake.answerQuery = () => new Promise((resolve) => (answer = resolve)) as never;
+    const reading = loadDesktops();
+    await vi.waitFor(() => expect(fake.queries).toHaveLength(1));
+    applyDesktopRow({ id: "desk-1", last_seen_at: iso(START) });
+    answer({
+      data: [desk(START - 300_000, { name: "Renamed" }), desk(START, { id: "desk-2" })],
+      error: null,
+    });
+    await reading;
+    expect(state.desktops.map((record) => [record.id, record.last_seen_at, record.name])).toEqual([
+      ["desk-1", iso(START), "PC"],
+      ["desk-2", iso(START), "PC"],
+    ]);
+    expect(painted.at(-1)).toBe("Online");
   });
 });
 

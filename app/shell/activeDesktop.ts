@@ -9,6 +9,24 @@ import { activeDesktop, isDesktopOnline, ONLINE_WINDOW_MS } from "./rules";
 import { state } from "./state";
 
 let onlineWindowTimer: TimerId | null = null;
+// Counts the row notices applied, so a read that was under way when one came does not undo it.
+let noticesApplied = 0;
+
+/** A mark to take when a read of the computers starts. */
+export function desktopNoticeMark(): number {
+  return noticesApplied;
+}
+
+/**
+ * The computers as read, except that the active one keeps the record a row notice brought while the read
+ * was under way: that notice may be newer than what the read saw, and any later change sends another.
+ */
+export function withNoticedRecord(read: DesktopRecord[], markAtStart: number): DesktopRecord[] {
+  if (markAtStart === noticesApplied) return read;
+  const noticed = activeDesktop();
+  if (!noticed) return read;
+  return read.map((desktop) => (desktop.id === noticed.id ? noticed : desktop));
+}
 
 /** What the home screen's status line says of the active computer: there or not, phone access, online. */
 export function activeStatusKey(now = platform.now()): string {
@@ -73,5 +91,6 @@ export function applyDesktopRow(row: ChangedRow): void {
   state.desktops = known
     ? state.desktops.map((desktop) => (desktop === known ? fresh : desktop))
     : [...state.desktops, fresh];
+  noticesApplied++;
   desktopsChanged(before);
 }

@@ -4,7 +4,13 @@ import { configureChannels, subscribeCommands, subscribeDesktop } from "../backe
 import { fetchDesktops, listThreads } from "../backend/data";
 import type { SessionInfo } from "../backend/types";
 import { logFailure } from "../lib/log";
-import { activeStatusKey, applyDesktopRow, desktopsChanged } from "./activeDesktop";
+import {
+  activeStatusKey,
+  applyDesktopRow,
+  desktopNoticeMark,
+  desktopsChanged,
+  withNoticedRecord,
+} from "./activeDesktop";
 import { approvedPairings, pendingPairings } from "./pairings";
 import { renderScreen, teardown } from "./render";
 import { usesPrivateChannels } from "./rules";
@@ -15,8 +21,9 @@ import { wiring } from "./wiring";
 /** Reads the user's computers; a failure keeps the old list and shows nothing. */
 export async function loadDesktops(): Promise<void> {
   const userId = state.session?.userId;
+  const mark = desktopNoticeMark();
   try {
-    const desktops = await fetchDesktops();
+    const desktops = withNoticedRecord(await fetchDesktops(), mark);
     // Someone else signed in meanwhile: the list is not theirs.
     if (state.session?.userId === userId) {
       const before = activeStatusKey();
