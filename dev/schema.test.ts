@@ -215,10 +215,22 @@ describe("commands", () => {
     ["an unknown kind", { p_kind: "shell" }, "Unknown command kind"],
     ["a payload that is not an object", { p_payload: [1, 2] }, "must be a JSON object"],
     ["a malformed chat id", { p_thread: "../x" }, "chat id is not valid"],
-    ["a chat of another computer", { p_thread: "th_other_notes" }, "belongs to another computer"],
+    ["a chat of another of one's computers", { p_thread: "th_second_pc" }, "belongs to another computer"],
   ])("refuses %s", async (_name, override, message) => {
     await pairedDevice();
+    await db.exec(
+      `insert into public.remote_desktops (id, user_id, name) values ('desk_second', '${DEMO_USER_ID}', 'Second PC');
+       insert into public.remote_threads (id, desktop_id, user_id) values ('th_second_pc', 'desk_second', '${DEMO_USER_ID}')`,
+    );
     await expect(send(override)).rejects.toThrow(message);
+  });
+
+  it("answers another account's chat id as an unknown one, giving nothing away", async () => {
+    await pairedDevice();
+    const theirs = await send({ p_thread: "th_other_notes" });
+    const unknown = await send({ p_thread: "th_nobody_has_this" });
+    expect(typeof theirs.command_id).toBe("string");
+    expect(typeof unknown.command_id).toBe("string");
   });
 
   it("refuses a phone that is not approved yet, or was refused", async () => {
@@ -560,11 +572,66 @@ describe("seed", () => {
 
   it("signs the demo accounts in with the configured password", async () => {
     const { rows } = await db.query<{ email: string; ok: boolean }>(
-      "select email, encrypted_password = crypt('test-password', encrypted_password) as ok from auth.users order by email",
+      "select email, encrypted_password = extensions.crypt('test-password', encrypted_password) as ok from auth.users order by email",
     );
     expect(rows).toEqual([
       { email: "demo@velloran.test", ok: true },
       { email: "other@velloran.test", ok: true },
     ]);
+  });
+});
+
+describe("ready for a hosted project", () => {
+  sharedByTheGroup();
+  it("finds pgcrypto in the extensions schema, as hosted projects keep it, and calls it by that name", async () => {
+    const { rows } = await db.query<{ schema: string }>(
+      "select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pgcrypto'",
+    );
+    expect(rows).toEqual([{ schema: "extensions" }]);
+    expect(seedSql()).not.toMatch(/(?<!extensions\.)\b(crypt|gen_salt)\(/);
+  });
+
+  it("asks auth.uid() once per statement in every row rule, not once per row", async () => {
+    const { rows } = await db.query<{ name: string; rule: string }>(
+      `select schemaname || '.' || tablename || ': ' || policyname as name, coalesce(qual, '') || ' ' || coalesce(with_check, '') as rule
+         from pg_policies where schemaname in ('public', 'storage', 'realtime')`,
+    );
+    const perRow = rows.filter((r) =>
+      /auth\.uid\(\)/.test(r.rule.replace(/\(\s*SELECT auth\.uid\(\) AS uid\)/gi, "")),
+    );
+    expect(rows.length).toBeGreaterThan(5);
+    expect(perRow.map((r) => r.name)).toEqual([]);
+  });
+
+  it.each([
+    ["remote_commands", "user_id"],
+    ["remote_devices", "user_id"],
+    ["remote_pairing_codes", "desktop_id"],
+    ["remote_pairing_codes", "device_id"],
+    ["remote_usage", "desktop_id"],
+  ])("indexes %s.%s, which a foreign key or a row rule looks up", async (table, column) => {
+    const { rows } = await db.query(
+      `select 1 from pg_index i join pg_class c on c.oid = i.indrelid
+         join pg_attribute a on a.attrelid = c.oid and a.attnum = i.indkey[0]
+        where c.relname = $1 and c.relnamespace = 'public'::regnamespace and a.attname = $2`,
+      [table, column],
+    );
+    expect(rows.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["anonymous callers", null],
+    ["signed-in users", DEMO_USER_ID],
+  ])("keeps the usage id sequence from %s", async (_who, userId) => {
+    for (const sql of [
+      "select setval('public.remote_usage_id_seq', 1)",
+      "select nextval('public.remote_usage_id_seq')",
+      "select last_value from public.remote_usage_id_seq",
+    ]) {
+      await expect(
+        asUser(db, userId, (tx) => tx.query(sql)),
+        sql,
+      ).rejects.toThrow("permission denied");
+    }
   });
 });

@@ -5,9 +5,9 @@ values ('remote-files', 'remote-files', false)
 on conflict (id) do nothing;
 
 create policy "remote files: upload into own folder" on storage.objects for insert to authenticated
-  with check (bucket_id = 'remote-files' and (storage.foldername(name))[1] = auth.uid()::text);
+  with check (bucket_id = 'remote-files' and (storage.foldername(name))[1] = (select auth.uid())::text);
 create policy "remote files: read own folder" on storage.objects for select to authenticated
-  using (bucket_id = 'remote-files' and (storage.foldername(name))[1] = auth.uid()::text);
+  using (bucket_id = 'remote-files' and (storage.foldername(name))[1] = (select auth.uid())::text);
 
 -- Private channels: "remote-ask-{desktopId}-{threadId}", "remote-ask-{desktopId}-live",
 -- "remote-ask-{desktopId}-frames" and "remote-screen-{desktopId}". Computer ids hold no hyphen, so the text
