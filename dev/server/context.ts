@@ -40,7 +40,11 @@ export async function resolveCaller(context: BackendContext, token: string | nul
 }
 
 /** Is the session live, and the account's own: a token naming someone else's session is no session. */
-export async function isSessionLive(context: BackendContext, sessionId: string, userId: string): Promise<boolean> {
+export async function isSessionLive(
+  context: BackendContext,
+  sessionId: string,
+  userId: string,
+): Promise<boolean> {
   const { store } = context;
   const result = await enqueue(store, () =>
     store.db.query(
