@@ -60,11 +60,6 @@ function firstRow(data: unknown): Record<string, unknown> {
 const DESKTOP_COLUMNS = "id,name,remote_enabled,last_seen_at,app_version,reasoning_effort,catalog";
 const OLDER_DESKTOP_COLUMNS = "id,name,remote_enabled,last_seen_at,app_version";
 
-function seenAt(desktop: DesktopRecord): number {
-  const time = desktop.last_seen_at ? Date.parse(desktop.last_seen_at) : Number.NaN;
-  return Number.isFinite(time) ? time : Number.NEGATIVE_INFINITY;
-}
-
 function asDesktop(row: Record<string, unknown>): DesktopRecord {
   const catalog = row.catalog;
   return {
@@ -81,6 +76,19 @@ function asDesktop(row: Record<string, unknown>): DesktopRecord {
   };
 }
 
+/**
+ * The fields of a computer's row that a change notice carries; a notice may leave out unchanged large
+ * values (the catalog), so only the fields present are read.
+ */
+export function desktopFieldsOf(row: Record<string, unknown>): Partial<DesktopRecord> {
+  const whole = asDesktop(row);
+  const fields: Partial<DesktopRecord> = {};
+  for (const key of Object.keys(whole) as (keyof DesktopRecord)[]) {
+    if (key in row) Object.assign(fields, { [key]: whole[key] });
+  }
+  return fields;
+}
+
 export async function fetchDesktops(): Promise<DesktopRecord[]> {
   const read = (columns: string) =>
     guarded(() =>
@@ -92,8 +100,8 @@ export async function fetchDesktops(): Promise<DesktopRecord[]> {
     ({ data, error } = await read(OLDER_DESKTOP_COLUMNS));
   if (error) fail(error);
   const rows = Array.isArray(data) ? (data as unknown as Record<string, unknown>[]) : [];
-  // Never-seen computers last, whatever the backend does with empty times.
-  return rows.map(asDesktop).sort((a, b) => seenAt(b) - seenAt(a));
+  // The backend's order (newest heartbeat first) stands as it is.
+  return rows.map(asDesktop);
 }
 
 export async function listThreads(desktopId: string): Promise<ThreadSummary[]> {
