@@ -1,22 +1,22 @@
 // What the chat screen takes from pieces it does not own: the word mark, the model choice, the question
 // cards, the usage chip, the screen view and the mascot. Start-up fills the ones that exist; each default
 // keeps the screen working without its piece.
-
-import type { ModelPickRef } from "../shell/wiring";
+import { CHAT_SCOPE } from "../shell/rules";
 import type { TranscriptLook } from "../transcript/transcriptTypes";
-import type { ChatState } from "./chatState";
+import { CHAT_SIDE_MODEL, type ChatState } from "./chatState";
 
-/** The model fields a prompt carries; absent ones are left out of the payload. */
+/** The model fields a prompt carries, as they go into its payload; absent ones are left out. */
 export interface PromptModelFields {
-  pick: ModelPickRef | null;
-  effort: string | null;
-  mode: string | null;
+  provider?: string;
+  model?: string;
+  effort?: string;
+  mode?: string;
 }
 
 export interface ChatHost {
   /** The shared word mark in its hero size, for the welcome block. */
   brandMark: () => HTMLElement | null;
-  /** The model, effort and mode the next prompt of this chat goes with. */
+  /** The model, effort and mode the open chat's next prompt goes with, read when Send is tapped. */
   promptModelFields: (chat: ChatState) => PromptModelFields;
   transcriptLook: (chat: ChatState) => TranscriptLook;
   /** The model bar under the text box (not in Bridge chats); null leaves its place empty. */
@@ -43,7 +43,9 @@ export interface ChatHost {
 
 export const chatHost: ChatHost = {
   brandMark: () => null,
-  promptModelFields: (chat) => ({ pick: chat.mirror, effort: null, mode: null }),
+  // Without a model choice a Chat-side prompt goes with the plain chat model, others with none.
+  promptModelFields: (chat) =>
+    chat.scope === CHAT_SCOPE ? { provider: CHAT_SIDE_MODEL.provider, model: CHAT_SIDE_MODEL.model } : {},
   transcriptLook: () => "paper",
   modelBar: () => null,
   refreshModelBar: () => {},

@@ -14,6 +14,7 @@ let loading: Promise<ChatCore> | null = null;
 function loadCore(): Promise<ChatCore> {
   loading ??= import("./chatCore").then((module) => {
     module.setChatScreenActions({ leave: module.leaveChat });
+    module.connectModelChoice();
     core = module;
     return module;
   });

@@ -16,7 +16,7 @@ import { logFailure } from "../lib/log";
 import { isDesktopOnline, relativeTime } from "../shell/rules";
 import { state } from "../shell/state";
 import type { TranscriptMessage } from "../transcript/transcriptTypes";
-import { chatHost } from "./chatHost";
+import { chatHost, type PromptModelFields } from "./chatHost";
 import { regions } from "./chatRegions";
 import {
   type ChatState,
@@ -249,22 +249,28 @@ function samePairing(a: PairingRecord | null, b: PairingRecord | null): boolean 
   return !!a && !!b && a.deviceId === b.deviceId && a.desktopId === b.desktopId;
 }
 
-function buildPromptRequest(chat: ChatState, text: string, first: boolean, files: StagedAttachment[]) {
-  const fields = chatHost.promptModelFields(chat);
-  const desktop = state.desktops.find((d) => d.id === state.activePairing?.desktopId);
-  return promptCommand({
+function buildPromptRequest(
+  chat: ChatState,
+  text: string,
+  first: boolean,
+  files: StagedAttachment[],
+  fields: PromptModelFields,
+): CommandRequest {
+  const request = promptCommand({
     text,
     side: chatSide(chat),
     threadId: chat.id,
     first,
     scope: chat.scope,
     agent: chat.bridgeAgent ?? null,
-    pick: fields.pick,
-    hasCatalog: !!desktop?.catalog,
-    effort: fields.effort,
-    mode: fields.mode,
+    pick: null,
+    hasCatalog: false,
     attachments: files.flatMap((file) => (file.uploaded ? [file.uploaded] : [])),
   });
+  // The model fields come whole from the model choice, as they were when Send was tapped.
+  for (const key of ["provider", "model", "effort", "mode"]) delete request.payload[key];
+  Object.assign(request.payload, fields);
+  return request;
 }
 
 /** Sends one prompt for the chat; the chat must be idle. */
@@ -272,6 +278,7 @@ export async function sendPrompt(chat: ChatState, text: string, files: StagedAtt
   const pairing = state.activePairing;
   if (!pairing || prompts.has(chat.id)) return;
   const first = !chat.prompted && chat.messages.length === 0;
+  const fields = chatHost.promptModelFields(chat);
   const prompt: PromptInFlight = {
     chatId: chat.id,
     pairing,
@@ -327,7 +334,7 @@ export async function sendPrompt(chat: ChatState, text: string, files: StagedAtt
     regions.staging();
     regions.hintLine();
   }
-  const request: CommandRequest = buildPromptRequest(chatNow ?? chat, text, first, prompt.files);
+  const request = buildPromptRequest(chatNow ?? chat, text, first, prompt.files, fields);
   let commandId: string;
   try {
     commandId = await sendCommandRequest(pairing, request);
