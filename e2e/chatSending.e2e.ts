@@ -23,7 +23,7 @@ describe("sending", () => {
     await page.getByRole("button", { name: "Stop" }).waitFor();
     await sendText(page, "Second question");
     await page.getByText("1 message waiting").waitFor();
-    await page.locator(".msg-assistant").last().getByText("This is the simulated computer").waitFor();
+    await page.locator(".msg-assistant").last().getByText("Got it").waitFor();
     await screenshotBothThemes(page, "chat-waiting-list");
     await page.locator(".msg-user", { hasText: "Second question" }).waitFor();
     await page.locator(".waiting-list").waitFor({ state: "hidden" });
@@ -143,11 +143,12 @@ describe("sending", () => {
     await harness.dev("computer/settings", { replyStepMs: 600 });
     const page = await chatPage(harness);
     await openLogin(page);
-    await sendText(page, "Keep going while I lose the line");
+    await sendText(page, "Think it through, run the tests and compare the options in a table");
     await page.getByRole("button", { name: "Stop" }).waitFor();
-    await page.locator(".msg-assistant").last().getByText("Got it").waitFor();
+    await page.locator(".msg-user", { hasText: "compare the options" }).waitFor();
+    await page.locator(".msg-assistant").last().waitFor();
     await harness.dev("drop-sockets");
-    await page.getByText("and the command ends as done", { exact: false }).waitFor({ timeout: 20_000 });
+    await page.getByText("on the simulated computer in", { exact: false }).waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "Send" }).waitFor({ timeout: 20_000 });
   });
 

@@ -10,6 +10,8 @@ export interface ChatRegions {
   staging: () => void;
   waitingList: () => void;
   title: () => void;
+  /** The question card between the hint line and the staging strip. */
+  questionSlot: () => void;
   /** Puts text into the text box and lets it grow to fit. */
   setBoxText: (text: string) => void;
 }
@@ -21,6 +23,7 @@ const idle: ChatRegions = {
   staging: () => {},
   waitingList: () => {},
   title: () => {},
+  questionSlot: () => {},
   setBoxText: () => {},
 };
 

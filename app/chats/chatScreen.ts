@@ -219,6 +219,10 @@ export function buildChatScreen(root: HTMLElement): void {
     title: () => {
       if (parts === current && isOpen(chat)) title.textContent = chat.title;
     },
+    questionSlot: () => {
+      if (parts === current && current.composer && isOpen(chat))
+        chatHost.drawQuestionSlot(questionSlot, chat);
+    },
     setBoxText: (text) => {
       if (parts !== current || !current.composer) return;
       current.composer.box.value = text;
