@@ -50,4 +50,33 @@ describe("chat screen", () => {
     await page.getByText("a chat without a folder").waitFor();
     await page.getByRole("button", { name: "Send" }).waitFor();
   });
+
+  it("starts a Bridge chat with a chosen agent, which takes no message while it answers", async () => {
+    await harness.dev("computer/settings", { replyStepMs: 500 });
+    const page = await chatPage(harness);
+    await page.getByRole("button", { name: "Bridge", exact: true }).click();
+    await page.getByRole("button", { name: "New Bridge chat" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("radio", { name: /Anvil CLI/ }).click();
+    await dialog.getByRole("button", { name: "Start chat" }).click();
+    await page.locator(".chat-screen").waitFor();
+    await page
+      .getByText("Bridge runs the coding agents you already have on your computer", { exact: false })
+      .waitFor();
+    expect(await page.locator(".agent-chip").textContent()).toBe("Anvil CLI");
+    expect(await page.getByLabel("Message").getAttribute("placeholder")).toBe("Message your coding agent...");
+    await screenshotBothThemes(page, "chat-new-bridge");
+    await sendText(page, "Rename the header class");
+    await page.getByRole("button", { name: "Stop" }).waitFor();
+    await sendText(page, "And the footer too");
+    await page
+      .getByText("Wait for this reply to finish, then send. Bridge sends only what you tap Send on.")
+      .waitFor();
+    expect(await page.getByLabel("Message").inputValue()).toBe("And the footer too");
+    expect(await page.locator(".waiting-list").isHidden()).toBe(true);
+    await page
+      .getByText("on the simulated computer in a Bridge chat", { exact: false })
+      .waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Send" }).waitFor();
+  });
 });

@@ -111,7 +111,8 @@ function topBar(chat: ChatState, leave: () => void): { bar: HTMLElement; title: 
   const title = makeElement("h1", "chat-title", chat.title);
   heading.append(title, makeElement("p", "chat-sub", subtitleFor(chat.scope)));
   bar.append(back, heading);
-  if (canManageFolders()) {
+  // A chat the computer does not know yet has nothing to rename there.
+  if (canManageFolders() && chat.prompted) {
     const rename = iconButton("more", "Rename this chat");
     rename.addEventListener("click", () => openRenameChatSheet(chat.id, chat.title, chat.scope));
     bar.append(rename);
