@@ -251,6 +251,37 @@ describe("a prompt belongs to the chat it was sent in", () => {
   });
 });
 
+describe("first and later prompts", () => {
+  it("a new chat without a folder: first with its new id and no scope, then the chat id and scope global", async () => {
+    const chat = openCodeChat({ id: "new2", prompted: false, scope: "global" });
+    send(chat, "one");
+    await settle();
+    onCommandUpdate({ id: "cmd1", device_id: "p1", status: "done" });
+    backend.sendCommand.mockResolvedValueOnce("cmd2");
+    send(chat, "two");
+    await settle();
+    const [first, second] = sentPayloads();
+    expect(first.thread).toBeNull();
+    expect(first.payload).toEqual({ text: "one", new_thread_id: "new2" });
+    expect(second.thread).toBe("new2");
+    expect(second.payload).toEqual({ text: "two", scope: "global" });
+  });
+
+  it("a Chat-side prompt goes with the plain chat model when nothing else is chosen", async () => {
+    const chat = openCodeChat({ id: "new3", prompted: false, scope: "__chat__" });
+    send(chat, "hi");
+    await settle();
+    expect(sentPayloads()[0].payload).toEqual({
+      text: "hi",
+      side: "chat",
+      new_thread_id: "new3",
+      scope: "__chat__",
+      provider: "velloran",
+      model: "velloran-chat",
+    });
+  });
+});
+
 describe("command notices", () => {
   it("a notice that comes before the send answered is matched once the id is known", async () => {
     const chat = openCodeChat();
