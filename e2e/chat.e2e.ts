@@ -15,6 +15,12 @@ describe("chat screen", () => {
     expect(await page.locator(".chat-sub").textContent()).toBe("Website");
     await page.getByRole("button", { name: "Back to chats" }).click();
     await page.locator(".home").waitFor();
+    // The phone's back gesture leaves a chat too.
+    await page.getByText("Fix the login redirect loop").click();
+    await page.getByRole("heading", { name: "Fix the login redirect loop" }).waitFor();
+    await page.goBack();
+    await page.locator(".home").waitFor();
+    expect(page.url()).toBe(harness.appUrl);
   });
 
   it("streams a reply to a prompt and brings Send back when it ends", async () => {

@@ -10,6 +10,7 @@ import { renderScreen, teardown } from "../shell/render";
 import { BRIDGE_SCOPE_PREFIX, CHAT_SCOPE } from "../shell/rules";
 import { state } from "../shell/state";
 import type { ListedChatRef } from "../shell/wiring";
+import { enterChatHistory, leaveChatHistory } from "./chatHistory";
 import { regions } from "./chatRegions";
 import { CHAT_SIDE_MODEL, type ChatState, isOpen, makeChatState, NEW_CHAT_TITLE, newId } from "./chatState";
 import { readDraft, readWaiting, setWaitingPaused } from "./chatStore";
@@ -36,6 +37,7 @@ function takeKept(chat: ChatState): void {
 }
 
 function show(chat: ChatState): void {
+  enterChatHistory(leaveChat);
   state.currentChat = chat;
   state.pendingAsk = null;
   state.route = "chat";
@@ -127,6 +129,7 @@ export function startBridgeChat(folderPath: string, agentId: string): void {
 }
 
 export function leaveChat(): void {
+  leaveChatHistory();
   teardown();
   openComputerChannels();
   state.currentChat = null;
