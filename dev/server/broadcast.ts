@@ -105,9 +105,10 @@ export function handlePresence(state: RealtimeState, channel: Channel, message: 
   const joins: Record<string, { metas: Record<string, unknown>[] }> = {};
   const leaves: Record<string, { metas: Record<string, unknown>[] }> = {};
   if (body.event === "track" && payloadSize(body.payload) > state.limits.payloadBytes) {
-    return reply(channel.socket, message, "error", {
+    reply(channel.socket, message, "error", {
       reason: `Payload too large (at most ${state.limits.payloadBytes} bytes)`,
     });
+    return;
   }
   const old = channel.presence.get(key);
   if (old) leaves[key] = { metas: [old] };
