@@ -451,6 +451,43 @@ describe("private channels", () => {
   });
 });
 
+describe("what a real desktop app writes", () => {
+  sharedByTheGroup();
+  const UUID_DESKTOP = "6f1c2a3b-4d5e-4f60-8a9b-0c1d2e3f4a5b";
+
+  it("takes a computer whose id is a UUID, and its private topics name it alone", async () => {
+    await db.query(
+      "insert into public.remote_desktops (id, user_id) values ($1, $2) on conflict do nothing",
+      [UUID_DESKTOP, OTHER_USER_ID],
+    );
+    const desktopOf = async (topic: string) =>
+      (await db.query<{ d: string | null }>("select public.remote_topic_desktop($1) as d", [topic])).rows[0]
+        .d;
+    expect(await desktopOf(`remote-ask-${UUID_DESKTOP}-live`)).toBe(UUID_DESKTOP);
+    expect(await desktopOf(`remote-ask-${UUID_DESKTOP}-${UUID_DESKTOP}`)).toBe(UUID_DESKTOP);
+    expect(await desktopOf(`remote-screen-${UUID_DESKTOP}`)).toBe(UUID_DESKTOP);
+    expect(await desktopOf(`remote-ask-${DEMO_DESKTOP_ID}-live`)).toBe(DEMO_DESKTOP_ID);
+    // The UUID's first group is not a computer of its own.
+    expect(await desktopOf(`remote-ask-${UUID_DESKTOP.slice(0, 8)}-x`)).toBe(UUID_DESKTOP.slice(0, 8));
+    await expect(
+      db.query("insert into public.remote_desktops (id, user_id) values ('6f1c2a3b-4d5e', $1)", [
+        OTHER_USER_ID,
+      ]),
+    ).rejects.toThrow("check constraint");
+  });
+
+  it("keeps a chat title and scope as long as the computer writes them", async () => {
+    await db.query(
+      "insert into public.remote_threads (id, desktop_id, user_id, title, scope) values ('th_long', $1, $2, $3, $4) on conflict do nothing",
+      [DEMO_DESKTOP_ID, DEMO_USER_ID, "t".repeat(2000), `/home/${"d".repeat(3000)}`],
+    );
+    const { rows } = await db.query<{ t: number; s: number }>(
+      "select char_length(title) as t, char_length(scope) as s from public.remote_threads where id = 'th_long'",
+    );
+    expect(rows[0]).toEqual({ t: 2000, s: 3006 });
+  });
+});
+
 describe("usage", () => {
   sharedByTheGroup();
   it("reads the plan's limits and what was used", async () => {
