@@ -1,6 +1,7 @@
 // Start-up only: styles, the screens and entry points of every subsystem handed to the shell, then the app.
 import "./shell/theme.css";
 import { buildHomeScreen } from "./chats/homeScreen";
+import { attachMascot, detachMascot, react } from "./mascot/mascot";
 import { androidHandoffLink, showHandoffPage } from "./pairing/handoff";
 import { buildWelcomeScreen } from "./pairing/onboarding";
 import {
@@ -14,6 +15,7 @@ import { buildPairScreen } from "./pairing/pairScreen";
 import { closeScanner } from "./pairing/scanner";
 import { buildSignInScreen, signOut } from "./pairing/signIn";
 import { registerFeatureHooks } from "./shell/featureHooks";
+import { registerMascot } from "./shell/mascotHooks";
 import { registerScreens, registerShellHooks } from "./shell/screens";
 import { startApp } from "./shell/startup";
 import { startTheme } from "./shell/theme";
@@ -40,6 +42,8 @@ registerShellHooks({
 });
 
 registerFeatureHooks({ signOut });
+
+registerMascot({ attachMascot, detachMascot, react });
 
 void startApp();
 

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { brandHooks, brandMark } from "./brandMark";
+import { registerMascot } from "../shell/mascotHooks";
+import { brandMark } from "./brandMark";
 
 describe("brandMark", () => {
   it("is one element, moved between screens, sized for each and handed to the mascot every time", () => {
     const attach = vi.fn();
-    brandHooks.attachMascot = attach;
+    registerMascot({ attachMascot: attach, detachMascot: vi.fn(), react: vi.fn() });
     const first = document.createElement("div");
     const second = document.createElement("div");
     first.append(brandMark("hero"));
