@@ -31,7 +31,7 @@ export const MASCOT_COLOURS = {
   body: "#ff7a1a",
   bodyDark: "#c9500a",
   hand: "#ff9440",
-  stem: "#4a2a12",
+  stem: "#6a3b17",
   sprout: "#f2b824",
   eyeWhite: "#ffffff",
   pupil: "#15110e",
@@ -204,9 +204,9 @@ export function buildFigure(): Figure {
     new Vector3(0.33, 0.17, 0),
   ]);
   stem.add(mesh(geometry(new TubeGeometry(curl, 28, 0.045, 8)), toon(MASCOT_COLOURS.stem)));
-  const sprout = mesh(smallBall, toon(MASCOT_COLOURS.sprout), -0.15, 0.1, 0);
-  sprout.scale.set(0.17, 0.065, 0.05);
-  sprout.rotation.z = -0.55;
+  const sprout = mesh(smallBall, toon(MASCOT_COLOURS.sprout), -0.17, 0.12, 0.02);
+  sprout.scale.set(0.2, 0.075, 0.06);
+  sprout.rotation.z = -0.6;
   stem.add(sprout);
   head.add(stem);
 
@@ -218,7 +218,7 @@ export function buildFigure(): Figure {
   const mitten = (side: number) => {
     const hand = new Group();
     const palm = mesh(smallBall, handMaterial);
-    palm.scale.set(0.19, 0.16, 0.1);
+    palm.scale.set(0.21, 0.175, 0.11);
     const thumb = mesh(smallBall, handMaterial, -0.15 * side, 0.07, 0.01);
     thumb.scale.set(0.07, 0.085, 0.06);
     thumb.rotation.z = 0.6 * side;
@@ -243,7 +243,7 @@ export function buildFigure(): Figure {
     const meshes: Mesh[] = [];
     for (let i = 0; i < CONFETTI_COUNT; i++) {
       const piece = mesh(confettiShape, materials[i % materials.length]);
-      piece.scale.set(0.075, 0.075, 0.025);
+      piece.scale.set(0.09, 0.09, 0.03);
       piece.visible = false;
       meshes.push(piece);
       front.add(piece);
