@@ -75,6 +75,8 @@ export interface Figure {
   rightHand: Group;
   confetti: ConfettiSlot[];
   owned: Owned;
+  /** The front scene's pose as last drawn: hand places, wave, turn and whether confetti flew. */
+  frontDrawn: number[];
 }
 
 function lights(scene: Scene): void {
@@ -267,7 +269,30 @@ export function buildFigure(): Figure {
     rightHand,
     confetti,
     owned,
+    frontDrawn: [],
   };
+}
+
+const HAIR = 1e-4;
+
+/** Whether the front scene moved since it was last drawn; notes its pose as drawn when it did. */
+export function frontMoved(figure: Figure, pieces: readonly ConfettiPiece[]): boolean {
+  const { leftHand, rightHand, hands } = figure;
+  const now = [
+    leftHand.position.x,
+    leftHand.position.y,
+    rightHand.position.x,
+    rightHand.position.y,
+    rightHand.rotation.z,
+    hands.rotation.y,
+    pieces.length,
+  ];
+  const before = figure.frontDrawn;
+  // Confetti in the air, or just gone, is drawn every frame.
+  let moved = before.length === 0 || pieces.length > 0 || before[6] > 0;
+  for (let i = 0; !moved && i < now.length; i++) moved = Math.abs(now[i] - before[i]) > HAIR;
+  if (moved) figure.frontDrawn = now;
+  return moved;
 }
 
 /** Puts the figure into the pose of one frame at elapsed time t (seconds). */

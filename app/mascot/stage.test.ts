@@ -188,6 +188,17 @@ describe("the running stage", () => {
     expect(after.materials).toEqual(before.materials);
   });
 
+  it("draws the hands' layer again only while the hands move or confetti flies", () => {
+    start();
+    for (let i = 0; i < 30; i++) frames.run(16);
+    const [backLayer, frontLayer] = renderers;
+    expect(backLayer.scenes).toHaveLength(30);
+    expect(frontLayer.scenes).toHaveLength(1);
+    front.dispatchEvent(new MouseEvent("click"));
+    for (let i = 0; i < 30; i++) frames.run(16);
+    expect(frontLayer.scenes).toHaveLength(31);
+  });
+
   it("stops by itself at the next frame once its layer is off the screen, and says so once", () => {
     const onGone = vi.fn();
     start({ onGone });

@@ -6,7 +6,7 @@ import { type Camera, PerspectiveCamera, type Scene, WebGLRenderer } from "three
 import { logFailure } from "../lib/log";
 import { platform, type TimerId } from "../lib/platform";
 import type { MascotEvent } from "../shell/wiring";
-import { buildFigure, poseFigure, releaseFigure } from "./figure";
+import { buildFigure, frontMoved, poseFigure, releaseFigure } from "./figure";
 import {
   endGreeting,
   type FrameLook,
@@ -135,16 +135,19 @@ export function startStage(options: StageOptions): Stage | null {
   };
 
   const fitSize = () => {
+    // A resized drawing surface is blank until drawn again.
+    figure.frontDrawn = [];
     const width = Math.max(1, Math.round(back.clientWidth));
     const height = Math.max(1, Math.round(back.clientHeight));
     for (const renderer of renderers) renderer.setSize(width, height, false);
     camera.aspect = width / height;
     camera.updateProjectionMatrix();
   };
+  // The leaf breathes and sways all the time; the hands' layer is drawn again only when they moved.
   const draw = (look: FrameLook, t: number, pieces = [] as Parameters<typeof poseFigure>[3]) => {
     poseFigure(figure, look, t, pieces);
     backRenderer.render(figure.back, camera);
-    frontRenderer.render(figure.front, camera);
+    if (frontMoved(figure, pieces)) frontRenderer.render(figure.front, camera);
   };
 
   const stop = () => {
