@@ -120,7 +120,9 @@ export async function run(): Promise<void> {
     }
 
     const p95 = (rate: number) => percentile(frames[rate], 0.95);
-    console.log(`idle loop, script time per frame over ${FRAMES} frames (the leaf drawn every frame, the hands when they move):`);
+    console.log(
+      `idle loop, script time per frame over ${FRAMES} frames (the leaf drawn every frame, the hands when they move):`,
+    );
     for (const rate of [1, 4]) {
       const mean = frames[rate].reduce((sum, value) => sum + value, 0) / frames[rate].length;
       console.log(

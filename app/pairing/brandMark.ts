@@ -3,7 +3,7 @@
 import "./brand.css";
 import darkWordMark from "../assets/leaf-word-dark.svg";
 import lightWordMark from "../assets/leaf-word-light.svg";
-import { mascotOnWordMark } from "../shell/mascotHooks";
+import { wiring } from "../shell/wiring";
 
 export type BrandSize = "hero" | "compact";
 
@@ -31,6 +31,7 @@ export function brandMark(size: BrandSize): HTMLElement {
     shared.append(word);
   }
   shared.className = `brand brand-${size}`;
-  mascotOnWordMark(shared);
+  // The mascot lives in its own subsystem, reached through the wiring record.
+  wiring().mascot?.attachMascot(shared);
   return shared;
 }
