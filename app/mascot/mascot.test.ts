@@ -62,6 +62,8 @@ describe("attachMascot", () => {
     expect(layers(mark)).toBe(2);
     expect(mark.firstElementChild?.classList.contains("mascot-back")).toBe(true);
     expect(mark.lastElementChild?.classList.contains("mascot-front")).toBe(true);
+    // Until the 3D part starts on them, with its styles, the layers take no room.
+    expect([...mark.querySelectorAll("canvas")].map((layer) => layer.hidden)).toEqual([true, true]);
     release({ startStage: fakeStage });
     await settle();
     door.attachMascot(mark);

@@ -1,6 +1,6 @@
 // The mascot's door, loaded with the first screen: it puts the two drawing layers on the word mark and loads
-// the 3D part (its own chunk, with the 3D library) only when a word mark shows. One mascot at a time.
-import "./mascot.css";
+// the 3D part (its own chunk, with the 3D library and the layers' styles) only when a word mark shows. The
+// layers stay hidden until that part starts on them. One mascot at a time.
 import { logFailure } from "../lib/log";
 import type { MascotEvent } from "../shell/wiring";
 import type { Stage } from "./stage";
@@ -38,6 +38,7 @@ function layer(side: "back" | "front"): HTMLCanvasElement {
   const canvas = document.createElement("canvas");
   canvas.className = `mascot-layer mascot-${side}`;
   canvas.setAttribute("aria-hidden", "true");
+  canvas.hidden = true;
   return canvas;
 }
 

@@ -152,7 +152,10 @@ describe("the running stage", () => {
         remove(type, handler, options);
       });
     });
+    back.hidden = true;
+    front.hidden = true;
     const stage = start();
+    expect([back.hidden, front.hidden]).toEqual([false, false]);
     frames.run(16);
     frames.run(16);
     const all = resources();

@@ -2,6 +2,7 @@
 // camera, the inputs it follows and its frame loop. Loaded with the 3D library only when a word mark first
 // shows. `stop` releases everything it made; the stage stops itself when its layer leaves the screen or a
 // drawing context is lost, and says so through `onGone`.
+import "./mascot.css";
 import { type Camera, PerspectiveCamera, type Scene, WebGLRenderer } from "three";
 import { logFailure } from "../lib/log";
 import { platform, type TimerId } from "../lib/platform";
@@ -117,6 +118,8 @@ export function startStage(options: StageOptions): Stage | null {
     return null;
   }
   const renderers = [backRenderer, frontRenderer];
+  back.hidden = false;
+  front.hidden = false;
   const figure = buildFigure();
   const camera = new PerspectiveCamera(38.7, 1, 0.1, 50);
   camera.position.set(0, 1.9, 6.4);
