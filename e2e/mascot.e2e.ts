@@ -2,7 +2,7 @@
 // moves between screens, leaves no drawing context or memory behind after many trips off and back, gives way
 // to the word mark alone without WebGL or when it cannot load, and stands still under reduced motion.
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { launchBrowser, newPhoneContext } from "./browser";
 import { pairWithCode, screenshot, signIn, useHarness } from "./harness";
 
@@ -107,7 +107,11 @@ describe("the mascot on the word mark", () => {
   });
 
   it("leaves no context or memory behind after 20 trips to and from the pair screen", async () => {
-    const page = await harness.newPage();
+    // The optimising compilers are off in this browser: the code they make for the hot paths of the first
+    // trips would grow the heap by several percent, once, and hide what matters here, the objects kept.
+    const browser = await launchBrowser(["--js-flags=--no-opt --no-maglev --no-sparkplug"]);
+    onTestFinished(() => browser.close());
+    const page = await (await newPhoneContext(browser)).newPage();
     await page.addInitScript(probe);
     const messages = watchConsole(page);
     await signIn(page, harness);
