@@ -100,6 +100,10 @@ describe("attachMascot", () => {
     expect(layers(mark)).toBe(0);
     door.attachMascot(mark);
     expect(layers(mark)).toBe(2);
+    // It asked again; this stand-in library fails again, and says so again.
+    await settle();
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(layers(mark)).toBe(0);
   });
 
   it("removes its layers without a word where no renderer can be made", async () => {
