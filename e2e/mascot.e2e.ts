@@ -234,7 +234,8 @@ describe("how it looks", () => {
     await settle(2300);
     await shoot("welcome-wave");
     await page.locator(".mascot-front").click();
-    await settle(1100);
+    // Just after the landing, with the confetti in the air.
+    await settle(1300);
     await shoot("welcome-jump");
 
     await page.getByRole("button", { name: "Skip" }).click();
@@ -248,5 +249,13 @@ describe("how it looks", () => {
     await mascotShown(page);
     await page.locator(".mascot-front").hover();
     await shoot("pair-greeting");
+
+    // The welcome of a chat without messages carries it too, in its large size.
+    await pairWithCode(page, harness);
+    await page.getByRole("button", { name: "Chat", exact: true }).click();
+    await page.getByRole("button", { name: "New chat" }).click();
+    await page.getByText("Ask anything. I can search the web and read files on your computer.").waitFor();
+    await mascotShown(page);
+    await shoot("chat-welcome");
   }, 120_000);
 });
