@@ -154,6 +154,34 @@ describe("a user message", () => {
   });
 });
 
+describe("attachment previews from the snapshot", () => {
+  it.each([
+    ["blob:https://phone.test/1b2c", true],
+    ["data:image/png;base64,iVBORw0KGgo=", true],
+    ["DATA:IMAGE/jpeg;base64,/9j/", true],
+    ["https://tracker.example/pixel.png", false],
+    ["http://192.168.1.20/shot.png", false],
+    ["//tracker.example/p.png", false],
+    ["data:text/html,<script>alert(1)</script>", false],
+    ["javascript:alert(1)", false],
+    ["file:///etc/passwd", false],
+    [" blob:x", false],
+    ["shot.png", false],
+  ])("%s loads as a picture: %s", (preview, loads) => {
+    const element = renderMessage(
+      { role: "user", attachments: [{ name: "shot.png", size: 2048, preview }] },
+      0,
+    );
+    expect(element.querySelector(".attachment-thumb img")?.getAttribute("src") ?? null).toBe(
+      loads ? preview : null,
+    );
+    expect(element.querySelectorAll("img")).toHaveLength(loads ? 1 : 0);
+    // Anything else is shown as a file: the chip with the file icon, its name and size.
+    expect(labels(element, ".attachment-chip")).toEqual(loads ? [] : ["shot.png - 2 KB"]);
+    expect(element.querySelector(".attachment-chip .icon-file") !== null).toBe(!loads);
+  });
+});
+
 describe("a finished reply", () => {
   it("folds its work, then shows its plans, its text and its attachments, in that order", () => {
     const element = renderMessage(
