@@ -5,14 +5,13 @@
 //
 // Copy buttons and path links copy on a tap by themselves.
 // For the chat screen: mark its root with the attribute data-chat-screen (the diagram passes after a drawing
-// cover it whole); call renderTranscript on every change and append its own cards after the messages.
-// A refresh with a newer snapshot goes into the same container with { keepOpenBlocks: true }:
-//   renderTranscript(container, thread.messages, look, thread.freshReply, { keepOpenBlocks: true });
-// Folds stay as the person left them, and what is above the reader does not move: unchanged messages stay
-// the same elements in place, and anything drawn anew is drawn at its old size. The scroll position is the
-// caller's (it follows the bottom only when the reader was near it). A new container (the chat opened again)
-// starts with every block closed; openCollapsiblePositions and reopenCollapsibles carry open blocks over by
-// position instead.
+// cover it whole); call renderTranscript on every change and append its own cards after the messages. A
+// refresh with a newer snapshot draws into the same container and passes keepOpenBlocks:
+//   renderTranscript(container, messages, look, freshReply, { keepOpenBlocks: true });
+// Folds then stay as the person left them, and nothing above the reader moves: unchanged messages stay in
+// place, a message drawn anew stands in with its old height, a tapped heading keeps the focus. Following the
+// bottom while the reader is near it stays the caller's. A new container (the chat opened again) starts
+// with every block closed; openCollapsiblePositions and reopenCollapsibles carry open blocks over by position.
 import "./transcript.css";
 import { renderCompaction, renderSegment } from "./cards.ts";
 import { focusedHeading, focusHeadingOf, restoreChoices } from "./collapsibles.ts";
