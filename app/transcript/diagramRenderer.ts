@@ -21,6 +21,8 @@ const loadMermaid: RendererLoader = async () => {
 /**
  * After a failed load, how long diagrams keep showing their text before the next one tries the load again
  * (the network may have been away for a moment); every request meanwhile gets the same failure at once.
+ * Chromium remembers a chunk whose fetch failed for the life of the page, so there the next try fails at
+ * once too, until the page is loaded again.
  */
 export const LOAD_RETRY_PAUSE_MS = 20_000;
 
