@@ -5,7 +5,7 @@ import { makeElement, makeIcon } from "../lib/dom";
 import { scopeSide } from "../shell/rules";
 import { state } from "../shell/state";
 import type { TranscriptMessage } from "../transcript/transcriptTypes";
-import { type ChoiceSet, choicesApply } from "./questionRules";
+import { type ChoiceSet, choicesApply, readChoiceSet } from "./questionRules";
 
 /** The row of suggested messages; the first of several is marked as recommended. */
 export function buildChoiceRow(choices: ChoiceSet, onPick: (text: string) => void): HTMLElement {
@@ -36,7 +36,8 @@ export function buildChoiceRow(choices: ChoiceSet, onPick: (text: string) => voi
 export function drawChoiceCard(container: HTMLElement, send: (text: string) => void): void {
   const chat = state.currentChat;
   if (!chat) return;
-  const choices = (chat.choices as ChoiceSet | null | undefined) ?? null;
+  // Read again as outside input: whatever the snapshot held is checked here.
+  const choices = readChoiceSet(chat.choices);
   const messages = Array.isArray(chat.messages) ? (chat.messages as TranscriptMessage[]) : [];
   const context = { choices, messages, running: chat.running, bridge: scopeSide(chat.scope) === "bridge" };
   if (!choices || !choicesApply(context)) return;

@@ -14,7 +14,7 @@ import { platform } from "../lib/platform";
 import { canBridgeChat, scopeSide } from "../shell/rules";
 import { state } from "../shell/state";
 import { notifyQuestion } from "./notifications";
-import { type ConfirmRequest, confirmNoticeText } from "./questionRules";
+import { type ConfirmRequest, confirmNoticeText, readConfirmRequest } from "./questionRules";
 
 /** What the card needs of the chat screen after an answer: its transcript and its hint line redrawn. */
 export interface ConfirmRedraws {
@@ -54,8 +54,9 @@ export function buildConfirmCard(
   return card;
 }
 
+/** The open chat's request, read as the outside input it is. */
 function heldConfirm(): ConfirmRequest | null {
-  return (state.currentChat?.confirm as ConfirmRequest | null | undefined) ?? null;
+  return readConfirmRequest(state.currentChat?.confirm);
 }
 
 /** Adds the open Bridge chat's request under its transcript; a request notifies once, however often drawn. */
