@@ -1,0 +1,274 @@
+// The agent's questions, suggested messages and Bridge permission requests, end to end: the simulated
+// computer asks, suggests and asks for permission through its dev control actions, and its command log shows
+// what the phone answered.
+//
+// Skipped until the chat screen is wired in and the simulated computer has its `ask`, `ask-done`, `choices`,
+// `confirm` and `log` actions; drop the `.skip` then.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type Harness, pairWithCode, screenshotBothThemes, signIn, useHarness } from "./harness";
+
+const harness = useHarness();
+
+interface LoggedCommand {
+  kind: string;
+  thread_id?: string | null;
+  payload: Record<string, unknown>;
+}
+
+/** The commands the computer received, newest first. */
+async function commandLog(h: Harness): Promise<LoggedCommand[]> {
+  const answer = await h.dev<LoggedCommand[] | { commands: LoggedCommand[] }>("computer/log");
+  return Array.isArray(answer) ? answer : answer.commands;
+}
+
+async function lastCommandOf(h: Harness, kind: string): Promise<LoggedCommand | undefined> {
+  return (await commandLog(h)).find((command) => command.kind === kind);
+}
+
+/** A stand-in for the page's notifications, installed before the app starts, and a switch for hiding it. */
+async function installStandInNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: Array<{ title: string; options?: NotificationOptions }> = [];
+    const taps: Array<() => void> = [];
+    class StandIn {
+      static permission = "granted";
+      static requestPermission = async () => "granted";
+      onclick: (() => void) | null = null;
+      constructor(title: string, options?: NotificationOptions) {
+        seen.push({ title, options });
+        taps.push(() => this.onclick?.());
+      }
+      close() {}
+    }
+    let hidden = false;
+    Object.defineProperty(window, "Notification", { value: StandIn, configurable: true, writable: true });
+    Object.defineProperty(document, "visibilityState", { get: () => (hidden ? "hidden" : "visible") });
+    Object.defineProperty(document, "hidden", { get: () => hidden });
+    Object.assign(window, {
+      __notices: seen,
+      __tapNotice: (n: number) => taps[n]?.(),
+      __setHidden: (on: boolean) => {
+        hidden = on;
+        document.dispatchEvent(new Event("visibilitychange"));
+      },
+    });
+  });
+}
+
+/** Resolves once the open chat's question channel has joined, so broadcasts reach the phone. */
+function questionChannelJoined(page: Page): Promise<void> {
+  return new Promise<void>((joined) => {
+    page.on("websocket", (socket) =>
+      socket.on("framereceived", (frame) => {
+        const text = String(frame.payload);
+        const questions = text.includes("realtime:remote-ask-") || text.includes("realtime:remote-thread-");
+        if (questions && text.includes('"phx_reply"') && text.includes('"ok"')) joined();
+      }),
+    );
+  });
+}
+
+async function homePage(options: { notifications?: boolean } = {}): Promise<Page> {
+  const page = await harness.newPage();
+  if (options.notifications) await installStandInNotifications(page);
+  await signIn(page, harness);
+  await pairWithCode(page, harness);
+  await page.locator(".home").waitFor();
+  await page.getByText("Online", { exact: true }).waitFor();
+  return page;
+}
+
+async function openCodeChat(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: "Code", exact: true }).click();
+  const website = page
+    .locator(".folder")
+    .filter({ has: page.locator(".folder-name", { hasText: /^Website$/ }) });
+  if ((await website.getAttribute("class"))?.includes("closed"))
+    await website.locator(".folder-toggle").click();
+  const joined = questionChannelJoined(page);
+  await page.getByText(title).click();
+  await joined;
+}
+
+async function openBridgeChat(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: "Bridge", exact: true }).click();
+  const joined = questionChannelJoined(page);
+  await page.getByText(title).click();
+  await joined;
+}
+
+const THREE_QUESTIONS = [
+  {
+    question: "Which redirect should a sign-in from the login page get?",
+    options: [{ label: "The home page", recommended: true }, { label: "The last page visited" }],
+  },
+  {
+    question: "Which checks should run?",
+    options: [{ label: "Lint" }, { label: "Unit tests" }],
+    multi: true,
+  },
+  { question: "Deploy when the checks pass?", options: [{ label: "Yes" }, { label: "No" }] },
+];
+
+/** Starts an action that waits on the phone without waiting for it; its outcome is read later. */
+function inBackground<T>(action: Promise<T>): Promise<{ value?: T; error?: unknown }> {
+  return action.then(
+    (value) => ({ value }),
+    (error) => ({ error }),
+  );
+}
+
+describe.skip("questions, suggested messages and permission requests", () => {
+  it("answers one question, skips one and leaves the last to the app", async () => {
+    const page = await homePage();
+    await openCodeChat(page, "Fix the login redirect loop");
+    const asked = inBackground(
+      harness.dev("computer/ask", { threadId: "th_site_login", questions: THREE_QUESTIONS }),
+    );
+    const card = page.locator(".question-card");
+    await card.getByText("Question 1 of 3").waitFor();
+    expect(await card.locator(".ask-pill").allTextContents()).toEqual(["Recommended"]);
+    await screenshotBothThemes(page, "question-card");
+
+    await card.getByRole("button", { name: /The home page/ }).click();
+    await card.getByText("Question 2 of 3").waitFor();
+    await card.getByRole("button", { name: "Lint" }).click();
+    expect(await card.getByRole("button", { name: "Lint" }).getAttribute("aria-pressed")).toBe("true");
+    await card.getByRole("button", { name: "Skip this one" }).click();
+    await card.getByText("Question 3 of 3").waitFor();
+    await card.getByRole("button", { name: "Let the app decide" }).click();
+    await card.waitFor({ state: "detached" });
+
+    await expect.poll(() => lastCommandOf(harness, "answer")).toBeDefined();
+    const answer = await lastCommandOf(harness, "answer");
+    expect(answer?.thread_id).toBe("th_site_login");
+    expect(answer?.payload).toMatchObject({
+      answers: {
+        answers: [
+          { values: ["The home page"], skipped: false },
+          { values: [], skipped: true },
+          { values: [], skipped: true },
+        ],
+        cancelled: false,
+      },
+    });
+    expect((await asked).error).toBeUndefined();
+  });
+
+  it("keeps the card when the answer cannot be sent, and ends it on ask-done", async () => {
+    const page = await homePage();
+    await openCodeChat(page, "Fix the login redirect loop");
+    void inBackground(
+      harness.dev("computer/ask", { threadId: "th_site_login", questions: [THREE_QUESTIONS[2]] }),
+    );
+    const card = page.locator(".question-card");
+    await card.getByText("Deploy when the checks pass?").waitFor();
+    expect(await card.getByText(/Question \d of/).count()).toBe(0);
+    await page.context().setOffline(true);
+    await card.getByRole("button", { name: "Yes" }).click();
+    await card.getByRole("alert").waitFor();
+    await page.context().setOffline(false);
+    await card.getByRole("button", { name: "Yes" }).click();
+    await card.waitFor({ state: "detached" });
+
+    void inBackground(
+      harness.dev("computer/ask", { threadId: "th_site_login", questions: [THREE_QUESTIONS[0]] }),
+    );
+    await card.waitFor();
+    await harness.dev("computer/ask-done", { threadId: "th_site_login" });
+    await card.waitFor({ state: "detached" });
+  });
+
+  it("sends a suggested message and leaves the draft in the box", async () => {
+    const page = await homePage();
+    await openCodeChat(page, "Fix the login redirect loop");
+    await harness.dev("computer/choices", {
+      threadId: "th_site_login",
+      question: "What next?",
+      options: ["Add a test for the redirect", "Explain the fix"],
+    });
+    const row = page.locator(".choice-card");
+    await row.getByText("What next?").waitFor();
+    await screenshotBothThemes(page, "choice-row");
+    const box = page.locator("textarea");
+    await box.fill("Also check the logout page");
+    await row.getByRole("button", { name: /Explain the fix/ }).click();
+    await row.waitFor({ state: "detached" });
+    await expect
+      .poll(async () => (await lastCommandOf(harness, "prompt"))?.payload.text)
+      .toBe("Explain the fix");
+    expect(await box.inputValue()).toBe("Also check the logout page");
+  });
+
+  it("allows one request, refuses another, and shows the failure of a third", async () => {
+    const page = await homePage();
+    await openBridgeChat(page, "Tidy the CSS variables");
+    const card = page.locator(".confirm-card");
+    await card.getByText("Anvil CLI wants to do this:").waitFor();
+    await card.getByText("styles/legacy.css").waitFor();
+    await screenshotBothThemes(page, "confirm-card");
+    await card.getByRole("button", { name: "Allow", exact: true }).click();
+    await card.waitFor({ state: "detached" });
+    await page.getByText("Allowed from the phone: Delete a file: styles/legacy.css").waitFor();
+    expect((await lastCommandOf(harness, "answer"))?.payload).toEqual({
+      confirm_id: "cf_delete_legacy",
+      allow: true,
+      title: "Delete a file",
+      target: "styles/legacy.css",
+    });
+
+    await harness.dev("computer/confirm", {
+      threadId: "th_bridge_css",
+      agent: "Anvil CLI",
+      title: "Run a command",
+      target: "rm -rf build",
+    });
+    await card.getByText("Run a command").waitFor();
+    await card.getByRole("button", { name: "Don't allow" }).click();
+    await card.waitFor({ state: "detached" });
+    expect((await lastCommandOf(harness, "answer"))?.payload).toMatchObject({
+      allow: false,
+      target: "rm -rf build",
+    });
+
+    await harness.dev("computer/confirm", { threadId: "th_bridge_css", agent: "Anvil CLI", title: "Push" });
+    await card.getByText("Push", { exact: true }).waitFor();
+    await harness.dev("computer/fail-next", { kind: "answer", error: "The agent has stopped." });
+    await card.getByRole("button", { name: "Allow", exact: true }).click();
+    await page.getByText("The agent has stopped.").waitFor();
+    // Marked failed by the computer: the request is gone from the phone.
+    await card.waitFor({ state: "detached" });
+  });
+
+  it("notifies a question while the app is hidden; a tap brings it back to the chat", async () => {
+    const page = await homePage({ notifications: true });
+    await openCodeChat(page, "Fix the login redirect loop");
+    await page.evaluate(() =>
+      (window as unknown as { __setHidden: (on: boolean) => void }).__setHidden(true),
+    );
+    void inBackground(
+      harness.dev("computer/ask", { threadId: "th_site_login", questions: [THREE_QUESTIONS[0]] }),
+    );
+    const notices = () =>
+      page.evaluate(
+        () => (window as unknown as { __notices: Array<{ title: string; options?: object }> }).__notices,
+      );
+    await expect.poll(async () => (await notices()).length).toBe(1);
+    const [notice] = await notices();
+    expect(notice?.title).toBe("A question in “Fix the login redirect loop”");
+    expect(notice?.options).toMatchObject({
+      body: "Which redirect should a sign-in from the login page get?",
+      tag: expect.stringMatching(/^ask-/),
+    });
+    // Back on the home screen by now, a tap on the notice opens the chat it was about.
+    await page.evaluate(() =>
+      (window as unknown as { __setHidden: (on: boolean) => void }).__setHidden(false),
+    );
+    await page.getByRole("button", { name: /back/i }).first().click();
+    await page.locator(".home").waitFor();
+    await page.evaluate(() => (window as unknown as { __tapNotice: (n: number) => void }).__tapNotice(0));
+    await page.locator(".home").waitFor({ state: "detached" });
+    await page.getByText("Fix the login redirect loop").first().waitFor();
+  });
+});
