@@ -167,7 +167,7 @@ export function handleAsk(payload: unknown, chatId: string): void {
   if (!ask) return;
   state.pendingAsk = ask;
   if (state.route === "chat") drawQuestionCard();
-  notifyQuestion(ask.id, ask.questions[0]?.question ?? "");
+  void notifyQuestion(ask.id, ask.questions[0]?.question ?? "");
 }
 
 /** The "ask-done" broadcast: the computer no longer waits on the set (answered elsewhere, or given up). */
