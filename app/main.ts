@@ -1,4 +1,5 @@
-// Start-up only: styles, the screens and entry points of every subsystem handed to the shell, then the app.
+// Start-up only: styles, the one wiring record that hands the shell every subsystem's screens and entry
+// points, then the app. Subsystems not built yet are null groups; the shell skips them.
 import "./shell/theme.css";
 import { buildHomeScreen } from "./chats/homeScreen";
 import { androidHandoffLink, showHandoffPage } from "./pairing/handoff";
@@ -13,34 +14,40 @@ import {
 import { buildPairScreen } from "./pairing/pairScreen";
 import { closeScanner } from "./pairing/scanner";
 import { buildSignInScreen, signOut } from "./pairing/signIn";
-import { registerFeatureHooks } from "./shell/featureHooks";
-import { registerScreens, registerShellHooks } from "./shell/screens";
 import { startApp } from "./shell/startup";
 import { startTheme } from "./shell/theme";
+import { type AppWiring, installWiring } from "./shell/wiring";
 
 // The theme applies before any screen is built, so the first screen never flashes in the wrong one.
 startTheme();
 
-registerScreens({
-  welcome: buildWelcomeScreen,
-  auth: buildSignInScreen,
-  pair: buildPairScreen,
-  chats: buildHomeScreen,
-});
+const appWiring: AppWiring = {
+  screens: {
+    welcome: buildWelcomeScreen,
+    auth: buildSignInScreen,
+    pair: buildPairScreen,
+    chats: buildHomeScreen,
+  },
+  pairing: {
+    capturePairLink,
+    pairLinkWaiting,
+    consumePairLink,
+    resumePendingPairing,
+    startMovedComputerCheck: () => checkMovedDesktops(false),
+    closeScanner,
+    androidHandoffLink,
+    showHandoffPage,
+    signOut,
+  },
+  chat: null,
+  live: null,
+  usage: null,
+  android: null,
+  offline: null,
+  mascot: null,
+};
 
-registerShellHooks({
-  capturePairLink,
-  pairLinkWaiting,
-  androidHandoffLink,
-  showHandoffPage,
-  closeScanner,
-  consumePairLink,
-  resumePendingPairing,
-  startMovedComputerCheck: () => checkMovedDesktops(false),
-});
-
-registerFeatureHooks({ signOut });
-
+installWiring(appWiring);
 void startApp();
 
 // The diagram library warms up while the phone is idle a few seconds after start, so the first diagram of a

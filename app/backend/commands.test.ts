@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   COULD_NOT_DO_THAT,
-  type CommandStatusRead,
   commandPhase,
   confirmAnswerCommand,
   folderRemovePayload,
@@ -15,6 +14,7 @@ import {
   screenStartCommand,
   waitForCommandResult,
 } from "./commands";
+import type { CommandStatus } from "./types";
 
 const base: PromptInput = {
   text: "hello",
@@ -192,10 +192,9 @@ describe("waitForCommandResult", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
     vi.useRealTimers();
-    delete (globalThis as { __velloranTest?: unknown }).__velloranTest;
   });
 
-  function reader(answers: Array<CommandStatusRead | null | Error>) {
+  function reader(answers: Array<CommandStatus | null | Error>) {
     const read = vi.fn(async () => {
       const next = answers.shift();
       if (next instanceof Error) throw next;
@@ -247,12 +246,5 @@ describe("waitForCommandResult", () => {
     await vi.advanceTimersByTimeAsync(15_500);
     await expect(result).resolves.toEqual({ ok: false, message: HAS_NOT_ANSWERED });
     expect(read).not.toHaveBeenCalled();
-  });
-
-  it("shortens every wait by the test scale", async () => {
-    (globalThis as { __velloranTest?: unknown }).__velloranTest = { waitScale: 0.01 };
-    const result = waitForCommandResult("c1", { read: async () => null });
-    await vi.advanceTimersByTimeAsync(155);
-    await expect(result).resolves.toEqual({ ok: false, message: HAS_NOT_ANSWERED });
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FakeBackend, fakeBackend } from "../testing/fakeBackend";
 import { useBackendClient } from "./client";
 import {
   CONNECTION_TEXT,
@@ -14,7 +15,6 @@ import {
   sendCommand,
   utcOffsetMinutes,
 } from "./data";
-import { type FakeBackend, fakeBackend } from "./fakeBackend";
 import type { PairingRecord } from "./types";
 
 let fake: FakeBackend;

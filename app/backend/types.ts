@@ -2,6 +2,14 @@
 // the phone reads them, the stored pairing that goes with every call, and the session as the screens need it.
 // Wire-level code keeps the tables' words (desktop, thread); screens say computer and chat.
 
+/** The scope of every chat on the Chat side; other scopes are folders (or Bridge folders). */
+export const CHAT_SCOPE = "__chat__";
+/** The scope prefix of Bridge chats; the folder path follows it. */
+export const BRIDGE_SCOPE_PREFIX = "__bridge__:";
+
+/** The side of a chat: the home screen's tab, and the `side` a prompt carries. */
+export type ChatSide = "chat" | "code" | "bridge";
+
 /** The signed-in session as the screens need it; tokens stay inside the backend client. */
 export interface SessionInfo {
   userId: string;
@@ -50,3 +58,23 @@ export interface ThreadSummary {
 
 /** A row as a realtime row-change notice carries it (its new values). */
 export type ChangedRow = Record<string, unknown>;
+
+/** A command's status as read from the queue; a missing status reads as "pending". */
+export interface CommandStatus {
+  status: string;
+  error: string | null;
+}
+
+/** What `remote_cancel` answered: withdrawn only on a literal true. */
+export interface CancelAnswer {
+  cancelled: boolean;
+  status: string | null;
+}
+
+/** A file uploaded for a prompt, as the prompt names it to the computer. */
+export interface AttachmentDescriptor {
+  path: string;
+  name: string;
+  mime: string;
+  size: number;
+}

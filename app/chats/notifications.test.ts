@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platform } from "../lib/platform";
 import { resetState, state } from "../shell/state";
-import { registerChatEntry } from "./chatEntry";
+import { installWiring } from "../shell/wiring";
+import { stubWiring } from "../testing/wiring";
 import { notifyQuestion } from "./notifications";
 
 /** A stand-in for the page's notifications that records what was shown. */
@@ -30,7 +31,7 @@ beforeEach(() => {
   fake = standIn("granted");
   registration = null;
   openListedChat.mockReset();
-  registerChatEntry({ openListedChat });
+  installWiring(stubWiring({ chat: { openListedChat } }));
   vi.spyOn(platform, "pageHidden").mockImplementation(() => hidden);
   vi.spyOn(platform, "notifications").mockImplementation(() => fake.api);
   vi.spyOn(platform, "workerRegistration").mockImplementation(

@@ -3,7 +3,7 @@
 import { logFailure } from "../lib/log";
 import { platform } from "../lib/platform";
 import { state } from "../shell/state";
-import { chatEntry } from "./chatEntry";
+import { wiring } from "../shell/wiring";
 import { noticeBody, noticeTitle } from "./questionRules";
 
 /** The app's own icon, shown with notices that go through the offline worker. */
@@ -23,7 +23,7 @@ function bringBack(chat: NoticeChat | null): void {
   const listed = state.chatList.find((row) => row.id === chat.id);
   if (!listed) return;
   const model = listed.provider && listed.model ? { provider: listed.provider, model: listed.model } : null;
-  chatEntry.openListedChat({ id: listed.id, title: listed.title, scope: listed.scope, model });
+  wiring().chat?.openListedChat({ id: listed.id, title: listed.title, scope: listed.scope, model });
 }
 
 /**

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { PairingRecord } from "../backend/types";
+import { useBrokenStore, useMemoryStore } from "../testing/testStore";
 import {
   approvedPairings,
   forgetMemoryPairings,
@@ -10,7 +11,6 @@ import {
 } from "./pairings";
 import { PREF_KEYS } from "./preferences";
 import { resetState, state } from "./state";
-import { useBrokenStore, useMemoryStore } from "./testStore";
 
 function pairing(deviceId: string, extra: Partial<PairingRecord> = {}): PairingRecord {
   return {

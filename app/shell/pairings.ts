@@ -1,6 +1,7 @@
 // The pairings of this phone, stored as one JSON array, most recently used first.
 
 import type { PairingRecord } from "../backend/types";
+import { logFailure } from "../lib/log";
 import { PREF_KEYS, readText, writeJson } from "./preferences";
 import { state } from "./state";
 
@@ -25,8 +26,9 @@ function asPairing(entry: unknown): PairingRecord | null {
 function readStoredPairings(): PairingRecord[] {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readText(PREF_KEYS.pairings) ?? "");
-  } catch {
+    parsed = JSON.parse(readText(PREF_KEYS.pairings) ?? "[]");
+  } catch (error) {
+    logFailure("pairings.parse", error);
     return [];
   }
   if (!Array.isArray(parsed)) return [];

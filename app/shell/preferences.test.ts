@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { useBrokenStore, useMemoryStore } from "../testing/testStore";
 import {
   authStorage,
   codeVerifierPresent,
@@ -26,7 +27,6 @@ import {
   writeOnboarded,
   writeThemeChoice,
 } from "./preferences";
-import { useBrokenStore, useMemoryStore } from "./testStore";
 
 describe("stored words and their defaults", () => {
   it.each([

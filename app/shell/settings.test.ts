@@ -4,11 +4,12 @@ import { subscribeCommands, subscribeDesktop } from "../backend/channels";
 import { forgetDevice } from "../backend/data";
 import type { PairingRecord } from "../backend/types";
 import { platform } from "../lib/platform";
-import { type AndroidUpdateHooks, featureHooks } from "./featureHooks";
+import { NO_SUBSYSTEMS, stubWiring } from "../testing/wiring";
 import { PREF_KEYS } from "./preferences";
 import { renderScreen, teardown } from "./render";
 import { openSettings } from "./settings";
 import { resetState, state } from "./state";
+import { type AndroidWiring, installWiring, resetWiring } from "./wiring";
 
 vi.mock("../backend/channels", () => ({ subscribeCommands: vi.fn(), subscribeDesktop: vi.fn() }));
 vi.mock("../backend/data", () => ({ forgetDevice: vi.fn(async () => {}) }));
@@ -56,21 +57,32 @@ const rowNamed = (name: string) =>
     (row) => row.querySelector(".settings-name")?.textContent === name,
   )!;
 
+// The usage panel, live preview and Android updates are left out unless a test hands one in.
+const featureHooks: { android?: AndroidWiring } = {};
+
+function wire(): void {
+  installWiring(stubWiring({ ...NO_SUBSYSTEMS, android: featureHooks.android ?? null }));
+}
+
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
   localStorage.clear();
   vi.clearAllMocks();
+  wire();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   delete featureHooks.android;
+  resetWiring();
 });
 
-function androidHooks(known: { available: boolean; latest: boolean }): AndroidUpdateHooks {
+function androidHooks(known: { available: boolean; latest: boolean }): AndroidWiring {
   const el = (cls: string, text = "") =>
     Object.assign(document.createElement("p"), { className: cls, textContent: text });
   return {
+    checkAndroidUpdate: vi.fn(),
+    recheckAndroidUpdate: vi.fn(),
     updateAvailable: () => known.available,
     latestKnown: () => known.latest,
     latestVersionName: () => "2.4.0",
@@ -159,6 +171,7 @@ describe("settings sheet", () => {
   it("offers the Android app only in an Android browser once the latest build is known", () => {
     signedIn([pairing(1)]);
     featureHooks.android = androidHooks({ available: false, latest: true });
+    wire();
     vi.spyOn(platform, "userAgent").mockReturnValue("Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)");
     openSettings();
     expect(headings()).not.toContain("App");
@@ -179,6 +192,7 @@ describe("settings sheet", () => {
       signedIn([pairing(1)]);
       const hooks = androidHooks({ available: false, latest });
       featureHooks.android = hooks;
+      wire();
       vi.spyOn(platform, "androidBridge").mockReturnValue({ versionName: () => "2.3.0" });
       openSettings();
       expect(headings()).toContain("App");
@@ -202,6 +216,7 @@ describe("settings sheet", () => {
       known.latest = true;
     });
     featureHooks.android = hooks;
+    wire();
     vi.spyOn(platform, "androidBridge").mockReturnValue({ versionName: () => "2.3.0" });
     openSettings();
     rowNamed("Check for updates").click();

@@ -6,8 +6,8 @@ import { subscribeCommands, subscribeDesktop } from "../backend/channels";
 import { forgetDevice } from "../backend/data";
 import type { PairingRecord } from "../backend/types";
 import { makeElement, makeIcon } from "../lib/dom";
+import { logFailure } from "../lib/log";
 import { platform } from "../lib/platform";
-import { featureHooks } from "./featureHooks";
 import { loadDesktops, reloadChatList } from "./lifecycle";
 import { approvedPairings, movePairingFirst, removePairing } from "./pairings";
 import { type LiveSettings, readLiveSettings } from "./preferences";
@@ -16,6 +16,7 @@ import { activeCatalog, desktopStatusText } from "./rules";
 import { openSheet, type Sheet } from "./sheet";
 import { state } from "./state";
 import { setTheme, type ThemeChoice, themeChoice } from "./theme";
+import { wiring } from "./wiring";
 
 export const ANDROID_APP_PATH = "/downloads/android/VELLORAN-Remote.apk";
 
@@ -86,7 +87,7 @@ export function pairAnotherComputer(): void {
 export function forgetThisPhone(): void {
   const pairing = state.activePairing;
   if (!pairing) return;
-  forgetDevice(pairing).catch(() => {});
+  forgetDevice(pairing).catch((error) => logFailure("settings.forgetDevice", error));
   removePairing(pairing.deviceId);
   closeSettings();
   state.activePairing = approvedPairings()[0] ?? null;
@@ -132,8 +133,9 @@ function appearanceSection(): HTMLElement {
 }
 
 function planSection(): HTMLElement | null {
-  const open = featureHooks.openUsagePanel;
-  if (!open) return null;
+  const usage = wiring().usage;
+  if (!usage) return null;
+  const open = usage.openUsagePanel;
   const block = section("Plan");
   const { row } = settingsRow("gauge", "Usage", "What's left, and your use on every device");
   row.addEventListener("click", () => {
@@ -169,14 +171,15 @@ function computersSection(): HTMLElement {
 }
 
 function appSection(): HTMLElement | null {
-  const android = featureHooks.android;
+  const android = wiring().android;
   const bridge = platform.androidBridge();
   if (bridge && android) {
     const block = section("App");
     const version = (() => {
       try {
         return bridge.versionName?.() ?? "";
-      } catch {
+      } catch (error) {
+        logFailure("settings.androidVersion", error);
         return "";
       }
     })();
@@ -237,7 +240,7 @@ function livePreviewSection(): HTMLElement | null {
     row.append(knob);
     row.addEventListener("click", () => {
       on = !on;
-      featureHooks.writeLiveSetting?.(entry.name, on);
+      wiring().live?.writeLiveSetting(entry.name, on);
       paint(readLiveSettingsOr(entry.name, on));
     });
     block.append(row);
@@ -247,7 +250,7 @@ function livePreviewSection(): HTMLElement | null {
 
 // Draws what was stored; without a live-preview part wired in, the flip shows as made.
 function readLiveSettingsOr(name: keyof LiveSettings, fallback: boolean): boolean {
-  return featureHooks.writeLiveSetting ? readLiveSettings()[name] : fallback;
+  return wiring().live ? readLiveSettings()[name] : fallback;
 }
 
 function accountSection(): HTMLElement {
@@ -261,7 +264,7 @@ function accountSection(): HTMLElement {
   const { row: signOut } = settingsRow(null, "Sign out");
   signOut.addEventListener("click", () => {
     closeSettings();
-    void featureHooks.signOut?.();
+    void wiring().pairing.signOut();
   });
   block.append(forget, signOut);
   return block;
@@ -288,6 +291,6 @@ export function openSettings(): Sheet {
   ]) {
     if (part) sheet.body.append(part);
   }
-  featureHooks.android?.refreshUpdateViews();
+  wiring().android?.refreshUpdateViews();
   return sheet;
 }

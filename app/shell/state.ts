@@ -1,11 +1,9 @@
 // The one global state record every screen is built from, and the records it holds.
-import type { RealtimeChannel } from "@supabase/supabase-js";
-import type { DesktopRecord, PairingRecord, SessionInfo, ThreadSummary } from "../backend/types";
-import type { TimerId } from "../lib/platform";
+import type { ChatSide, DesktopRecord, PairingRecord, SessionInfo, ThreadSummary } from "../backend/types";
 import { readHomeSide, readThemeChoice, type ThemeChoice } from "./preferences";
 
+export type { ChatSide };
 export type Route = "welcome" | "auth" | "pair" | "chats" | "chat";
-export type ChatSide = "chat" | "code" | "bridge";
 
 /** The open chat in memory; the chat screen owns its further fields. */
 export interface ThreadState {
@@ -76,10 +74,6 @@ export interface AppState {
   /** Dark, light or following the phone; stored, and applied by the theme module. */
   themeChoice: ThemeChoice;
   startupDone: boolean;
-  /** The realtime channels bound to the current computer and chat. */
-  managedChannels: RealtimeChannel[];
-  chatListReloadTimer: TimerId | null;
-  rebuildTimer: TimerId | null;
   /** The confirmation whose answer is on its way or was accepted; its buttons read "Sent". */
   confirmAnswering: string | null;
   /** The last confirmation a notification was shown for, so each one notifies once. */
@@ -104,9 +98,6 @@ export function initialState(): AppState {
     homeSide: readHomeSide(),
     themeChoice: readThemeChoice(),
     startupDone: false,
-    managedChannels: [],
-    chatListReloadTimer: null,
-    rebuildTimer: null,
     confirmAnswering: null,
     confirmNotified: null,
   };

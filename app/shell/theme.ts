@@ -1,5 +1,7 @@
 // Dark, light or following the phone: the choice is stored, and the page, its theme colour and the Android
 // bar follow the effective theme. With "system" a change of the phone's colour scheme applies at once.
+
+import { logFailure } from "../lib/log";
 import { platform } from "../lib/platform";
 import { readThemeChoice, type ThemeChoice, writeThemeChoice } from "./preferences";
 import { state } from "./state";
@@ -16,7 +18,8 @@ let followingSystem = false;
 function systemPrefersLight(): boolean {
   try {
     return typeof matchMedia === "function" && matchMedia(LIGHT_QUERY).matches;
-  } catch {
+  } catch (error) {
+    logFailure("theme.systemScheme", error);
     return false;
   }
 }
@@ -45,8 +48,9 @@ export function applyTheme(): void {
   meta.content = color;
   try {
     platform.androidBridge()?.setBarColor?.(color);
-  } catch {
+  } catch (error) {
     // An older shell without a working bar call keeps its own colour.
+    logFailure("theme.barColor", error);
   }
 }
 
@@ -67,7 +71,8 @@ export function startTheme(): void {
     const follow = () => applyTheme();
     if (typeof query.addEventListener === "function") query.addEventListener("change", follow);
     else (query as MediaQueryList & { addListener?: (cb: () => void) => void }).addListener?.(follow);
-  } catch {
+  } catch (error) {
     // Without colour-scheme reports the theme follows only the choice.
+    logFailure("theme.followSystem", error);
   }
 }
