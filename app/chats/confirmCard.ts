@@ -10,7 +10,6 @@ import {
 } from "../backend/commands";
 import { fetchCommandStatus } from "../backend/data";
 import { makeElement } from "../lib/dom";
-import { platform } from "../lib/platform";
 import { canBridgeChat, scopeSide } from "../shell/rules";
 import { state } from "../shell/state";
 import { notifyQuestion } from "./notifications";
@@ -74,10 +73,6 @@ export function drawConfirmCard(container: HTMLElement, redraws: ConfirmRedraws)
   );
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => platform.setTimeout(resolve, ms));
-}
-
 /** Sends allow or don't allow for a request of the open chat and waits for the computer's outcome. */
 export async function answerConfirm(id: string, allow: boolean, redraws: ConfirmRedraws): Promise<void> {
   const pairing = state.activePairing;
@@ -98,7 +93,7 @@ export async function answerConfirm(id: string, allow: boolean, redraws: Confirm
   try {
     const commandId = await sendCommandRequest(pairing, request);
     const outcome = await waitForCommandResult(commandId, {
-      sleep,
+      // Only the computer's own "failed" takes the request off the phone, so note whether it said so.
       read: async (commandIdToRead) => {
         const row = await fetchCommandStatus(commandIdToRead);
         if (row && commandPhase(row.status) === "failed") markedFailed = true;
