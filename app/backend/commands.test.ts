@@ -173,9 +173,9 @@ describe("reading rows and answers", () => {
       error: "no",
     });
     expect(readCommandRecord(null)).toBeNull();
-    expect([undefined, "pending", "running", "queued", "done", "failed"].map((s) => commandPhase(s))).toEqual(
-      ["pending", "pending", "running", "running", "done", "failed"],
-    );
+    expect(
+      [undefined, "pending", "running", "queued", "done", "failed", "cancelled"].map((s) => commandPhase(s)),
+    ).toEqual(["pending", "pending", "running", "running", "done", "failed", "cancelled"]);
   });
 
   it("counts only a literal true as withdrawn", () => {
@@ -219,10 +219,12 @@ describe("waitForCommandResult", () => {
   });
 
   it.each([
-    ["the computer's message", "Folder not found", "Folder not found"],
-    ["a fallback without one", null, COULD_NOT_DO_THAT],
-  ])("a failed command gives %s", async (_n, error, message) => {
-    const result = waitForCommandResult("c1", { read: reader([{ status: "failed", error }]) });
+    ["the computer's message", "failed", "Folder not found", "Folder not found"],
+    ["a fallback without one", "failed", null, COULD_NOT_DO_THAT],
+    // Withdrawn meanwhile: it ends at once instead of waiting out the 15.5 s as if it were still running.
+    ["a fallback when it was withdrawn", "cancelled", null, COULD_NOT_DO_THAT],
+  ])("a failed command gives %s", async (_n, status, error, message) => {
+    const result = waitForCommandResult("c1", { read: reader([{ status, error }]) });
     await vi.advanceTimersByTimeAsync(500);
     await expect(result).resolves.toEqual({ ok: false, message });
   });

@@ -33,7 +33,7 @@ export interface CommandRecord {
 }
 
 /** Where a command stands: anything but pending, done or failed means the computer has it in hand. */
-export type CommandPhase = "pending" | "running" | "done" | "failed";
+export type CommandPhase = "pending" | "running" | "done" | "failed" | "cancelled";
 
 export type CommandOutcome = { ok: true } | { ok: false; message: string };
 
@@ -72,7 +72,9 @@ export function readCommandRecord(row: unknown): CommandRecord | null {
 
 export function commandPhase(status: string | null | undefined): CommandPhase {
   if (!status || status === "pending") return "pending";
-  if (status === "done" || status === "failed") return status;
+  // A withdrawn command has ended as surely as a failed one; read as running it would later show a false
+  // "has not answered".
+  if (status === "done" || status === "failed" || status === "cancelled") return status;
   return "running";
 }
 
@@ -328,7 +330,8 @@ export async function waitForCommandResult(
       row = null; // a failed read tells nothing; the next wait tries again
     }
     const phase = row ? commandPhase(row.status) : "pending";
-    if (phase === "failed") return { ok: false, message: row?.error || COULD_NOT_DO_THAT };
+    if (phase === "failed" || phase === "cancelled")
+      return { ok: false, message: row?.error || COULD_NOT_DO_THAT };
     if (phase === "done") return { ok: true };
   }
   return { ok: false, message: HAS_NOT_ANSWERED };

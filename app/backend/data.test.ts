@@ -77,7 +77,7 @@ describe("fetchDesktops", () => {
     expect(fake.queries).toHaveLength(1);
   });
 
-  it("puts computers never seen after the others and gives an empty list for no data", async () => {
+  it("keeps the backend's order (newest heartbeat first, never seen as it places them) and gives an empty list for no data", async () => {
     fake.answerQuery = () => ({
       data: [
         { id: "never", last_seen_at: null },
@@ -86,7 +86,7 @@ describe("fetchDesktops", () => {
       ],
       error: null,
     });
-    expect((await fetchDesktops()).map((desktop) => desktop.id)).toEqual(["new", "old", "never"]);
+    expect((await fetchDesktops()).map((desktop) => desktop.id)).toEqual(["never", "new", "old"]);
     fake.answerQuery = () => ({ data: null, error: null });
     expect(await fetchDesktops()).toEqual([]);
   });

@@ -60,11 +60,6 @@ function firstRow(data: unknown): Record<string, unknown> {
 const DESKTOP_COLUMNS = "id,name,remote_enabled,last_seen_at,app_version,reasoning_effort,catalog";
 const OLDER_DESKTOP_COLUMNS = "id,name,remote_enabled,last_seen_at,app_version";
 
-function seenAt(desktop: DesktopRecord): number {
-  const time = desktop.last_seen_at ? Date.parse(desktop.last_seen_at) : Number.NaN;
-  return Number.isFinite(time) ? time : Number.NEGATIVE_INFINITY;
-}
-
 function asDesktop(row: Record<string, unknown>): DesktopRecord {
   const catalog = row.catalog;
   return {
@@ -92,8 +87,8 @@ export async function fetchDesktops(): Promise<DesktopRecord[]> {
     ({ data, error } = await read(OLDER_DESKTOP_COLUMNS));
   if (error) fail(error);
   const rows = Array.isArray(data) ? (data as unknown as Record<string, unknown>[]) : [];
-  // Never-seen computers last, whatever the backend does with empty times.
-  return rows.map(asDesktop).sort((a, b) => seenAt(b) - seenAt(a));
+  // The backend's order (newest heartbeat first) stands as it is.
+  return rows.map(asDesktop);
 }
 
 export async function listThreads(desktopId: string): Promise<ThreadSummary[]> {

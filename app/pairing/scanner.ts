@@ -214,13 +214,14 @@ export function openScanner(onCode: (code: string) => void): ScannerHandle {
       decode = await scannerPlatform.loadDecoder();
     } catch (error) {
       logFailure("scanner.loadDecoder", error);
-      if (!closed) hint.textContent = SCANNER_TEXTS.cannotRead;
+      // No decoder, no scanning: the viewfinder goes and the hint says to type the code.
+      if (!closed) fail(SCANNER_TEXTS.cannotRead);
       return;
     }
     if (closed) return;
     const surface = scannerPlatform.makeSurface();
     if (!surface) {
-      hint.textContent = SCANNER_TEXTS.cannotRead;
+      fail(SCANNER_TEXTS.cannotRead);
       return;
     }
     runPass(decode, surface);

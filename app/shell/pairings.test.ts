@@ -112,3 +112,10 @@ it("with storage unavailable a pairing holds while the app runs", () => {
   removePairing("b");
   expect(approvedPairings().map((entry) => entry.deviceId)).toEqual(["a"]);
 });
+
+it("a list that another tab emptied wins over the copy kept in memory", () => {
+  const map = useMemoryStore();
+  savePairingFirst(pairing("a"));
+  map.set(PREF_KEYS.pairings, "[]");
+  expect(readPairings()).toEqual([]);
+});

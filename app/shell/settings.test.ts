@@ -7,7 +7,7 @@ import { platform } from "../lib/platform";
 import { NO_SUBSYSTEMS, stubWiring } from "../testing/wiring";
 import { PREF_KEYS } from "./preferences";
 import { renderScreen, teardown } from "./render";
-import { openSettings } from "./settings";
+import { FORGET_TEXTS, openSettings } from "./settings";
 import { resetState, state } from "./state";
 import { type AndroidWiring, installWiring, resetWiring } from "./wiring";
 
@@ -131,23 +131,42 @@ describe("settings sheet", () => {
     ).toEqual(["p2", "p1"]);
   });
 
-  it("forgetting the last pairing lands on the pair screen without a teardown", () => {
+  it("forgetting the last pairing lands on the pair screen without a teardown", async () => {
     signedIn([pairing(1)]);
     openSettings();
     rowNamed("Forget this phone on the computer").click();
+    await vi.waitFor(() => expect(state.route).toBe("pair"));
     expect(forgetDevice).toHaveBeenCalledWith(pairing(1));
     expect([state.activePairing, state.route]).toEqual([null, "pair"]);
     expect(teardown).not.toHaveBeenCalled();
     expect(localStorage.getItem(PREF_KEYS.pairings)).toBe("[]");
   });
 
-  it("forgetting with another pairing left moves to it", () => {
+  it("forgetting with another pairing left moves to it", async () => {
     signedIn([pairing(1), pairing(2)]);
     openSettings();
     rowNamed("Forget this phone on the computer").click();
-    expect(state.activePairing?.deviceId).toBe("p2");
+    await vi.waitFor(() => expect(state.activePairing?.deviceId).toBe("p2"));
     expect(subscribeDesktop).toHaveBeenCalledWith("d2");
     expect(state.route).toBe("chats");
+  });
+
+  it("a forget the backend refuses keeps the pairing, says so, and offers to forget on the phone only", async () => {
+    vi.mocked(forgetDevice).mockRejectedValueOnce(new Error("Can't reach the server."));
+    signedIn([pairing(1), pairing(2)]);
+    openSettings();
+    rowNamed("Forget this phone on the computer").click();
+    expect(rowNamed("Forget this phone on the computer").disabled).toBe(true);
+    const note = () => document.querySelector(".settings-forget-note")?.textContent;
+    await vi.waitFor(() => expect(note()).toContain("Can't reach the server."));
+    expect(note()).toContain(FORGET_TEXTS.failed);
+    expect(state.activePairing?.deviceId).toBe("p1");
+    expect(JSON.parse(localStorage.getItem(PREF_KEYS.pairings)!)).toHaveLength(2);
+    const phoneOnly = rowNamed(FORGET_TEXTS.phoneOnly);
+    expect(phoneOnly.hidden).toBe(false);
+    phoneOnly.click();
+    expect(state.activePairing?.deviceId).toBe("p2");
+    expect(JSON.parse(localStorage.getItem(PREF_KEYS.pairings)!)).toHaveLength(1);
   });
 
   it("disables forgetting without an active pairing", () => {

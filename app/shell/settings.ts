@@ -83,11 +83,40 @@ export function pairAnotherComputer(): void {
   renderScreen();
 }
 
-/** Forgets this phone on the active computer; the pairing leaves the phone even when the backend fails. */
-export function forgetThisPhone(): void {
+export const FORGET_TEXTS = {
+  busy: "Forgetting this phone…",
+  failed: "The computer still lists this phone, so it stays paired here.",
+  phoneOnly: "Forget it on this phone only",
+};
+
+// The forget under way, so a second tap while the backend answers starts nothing.
+let forgetting: PairingRecord | null = null;
+
+/**
+ * Forgets this phone on the active computer, and only then drops the pairing here. When the backend fails, the
+ * pairing stays (otherwise the computer would keep a phone that no longer knows it) and the sheet says so,
+ * offering to drop it on the phone alone.
+ */
+export async function forgetThisPhone(): Promise<void> {
   const pairing = state.activePairing;
-  if (!pairing) return;
-  forgetDevice(pairing).catch((error) => logFailure("settings.forgetDevice", error));
+  if (!pairing || forgetting) return;
+  forgetting = pairing;
+  showForgetState({ busy: true });
+  try {
+    await forgetDevice(pairing);
+  } catch (error) {
+    if (state.activePairing?.deviceId === pairing.deviceId)
+      showForgetState({ busy: false, error: error instanceof Error ? error.message : String(error) });
+    return;
+  } finally {
+    forgetting = null;
+  }
+  if (state.activePairing?.deviceId !== pairing.deviceId) return;
+  dropActivePairing(pairing);
+}
+
+/** Drops the pairing from the phone and moves to the next approved one, or to the pair screen. */
+function dropActivePairing(pairing: PairingRecord): void {
   removePairing(pairing.deviceId);
   closeSettings();
   state.activePairing = approvedPairings()[0] ?? null;
@@ -103,6 +132,19 @@ export function forgetThisPhone(): void {
   state.route = "chats";
   void reloadChatList();
   renderScreen();
+}
+
+// The forget row's state lives in the open sheet's elements; a rebuilt sheet starts plain.
+function showForgetState(view: { busy: boolean; error?: string }): void {
+  const row = document.querySelector<HTMLButtonElement>(".settings-forget");
+  const note = document.querySelector<HTMLElement>(".settings-forget-note");
+  const phoneOnly = document.querySelector<HTMLButtonElement>(".settings-forget-local");
+  if (!row || !note || !phoneOnly) return;
+  row.disabled = view.busy || !state.activePairing;
+  row.setAttribute("aria-busy", String(view.busy));
+  note.textContent = view.busy ? FORGET_TEXTS.busy : view.error ? `${view.error} ${FORGET_TEXTS.failed}` : "";
+  note.classList.toggle("settings-error", Boolean(view.error));
+  phoneOnly.hidden = !view.error;
 }
 
 function appearanceSection(): HTMLElement {
@@ -258,15 +300,24 @@ function accountSection(): HTMLElement {
   const email = state.session?.email;
   if (email) block.append(settingsRow(null, email, undefined, "div").row);
   const { row: forget } = settingsRow(null, "Forget this phone on the computer");
-  forget.classList.add("danger");
-  forget.disabled = !state.activePairing;
-  forget.addEventListener("click", forgetThisPhone);
+  forget.classList.add("danger", "settings-forget");
+  forget.disabled = !state.activePairing || forgetting !== null;
+  forget.addEventListener("click", () => void forgetThisPhone());
+  const forgetNote = makeElement("p", "settings-forget-note");
+  forgetNote.setAttribute("role", "status");
+  const { row: phoneOnly } = settingsRow(null, FORGET_TEXTS.phoneOnly);
+  phoneOnly.classList.add("danger", "settings-forget-local");
+  phoneOnly.hidden = true;
+  phoneOnly.addEventListener("click", () => {
+    const pairing = state.activePairing;
+    if (pairing && !forgetting) dropActivePairing(pairing);
+  });
   const { row: signOut } = settingsRow(null, "Sign out");
   signOut.addEventListener("click", () => {
     closeSettings();
     void wiring().pairing.signOut();
   });
-  block.append(forget, signOut);
+  block.append(forget, forgetNote, phoneOnly, signOut);
   return block;
 }
 
