@@ -432,6 +432,76 @@ describe("private channels", () => {
   });
 });
 
+describe("a hosted project's needs", () => {
+  sharedByTheGroup();
+  const UUID_DESKTOP = "6f1c2a3b-4d5e-4f60-8a9b-0c1d2e3f4a5b";
+
+  it("takes a computer whose id is a UUID, and its private topics name it alone", async () => {
+    await db.query(
+      "insert into public.remote_desktops (id, user_id) values ($1, $2) on conflict do nothing",
+      [UUID_DESKTOP, OTHER_USER_ID],
+    );
+    const desktopOf = async (topic: string) =>
+      (await db.query<{ d: string | null }>("select public.remote_topic_desktop($1) as d", [topic])).rows[0]
+        .d;
+    expect(await desktopOf(`remote-ask-${UUID_DESKTOP}-live`)).toBe(UUID_DESKTOP);
+    expect(await desktopOf(`remote-ask-${UUID_DESKTOP}-${UUID_DESKTOP}`)).toBe(UUID_DESKTOP);
+    expect(await desktopOf(`remote-screen-${UUID_DESKTOP}`)).toBe(UUID_DESKTOP);
+    expect(await desktopOf(`remote-ask-${DEMO_DESKTOP_ID}-live`)).toBe(DEMO_DESKTOP_ID);
+    // The UUID's first group is not a computer of its own.
+    expect(await desktopOf(`remote-ask-${UUID_DESKTOP.slice(0, 8)}-x`)).toBe(UUID_DESKTOP.slice(0, 8));
+    await expect(
+      db.query("insert into public.remote_desktops (id, user_id) values ('6f1c2a3b-4d5e', $1)", [
+        OTHER_USER_ID,
+      ]),
+    ).rejects.toThrow("check constraint");
+  });
+
+  it("keeps a chat title and scope as long as the computer writes them", async () => {
+    await db.query(
+      "insert into public.remote_threads (id, desktop_id, user_id, title, scope) values ('th_long', $1, $2, $3, $4) on conflict do nothing",
+      [DEMO_DESKTOP_ID, DEMO_USER_ID, "t".repeat(2000), `/home/${"d".repeat(3000)}`],
+    );
+    const { rows } = await db.query<{ t: number; s: number }>(
+      "select char_length(title) as t, char_length(scope) as s from public.remote_threads where id = 'th_long'",
+    );
+    expect(rows[0]).toEqual({ t: 2000, s: 3006 });
+  });
+
+  it("keeps the usage counter away from phones and anonymous callers", async () => {
+    for (const userId of [null, DEMO_USER_ID]) {
+      await expect(
+        asUser(db, userId, (tx) => tx.query("select setval('public.remote_usage_id_seq', 1)")),
+      ).rejects.toThrow("permission denied");
+    }
+  });
+
+  it("indexes the foreign keys and the columns the row rules read", async () => {
+    const { rows } = await db.query<{ t: string; c: string }>(
+      `select t.relname as t, a.attname as c from pg_index i
+         join pg_class t on t.oid = i.indrelid
+         join pg_attribute a on a.attrelid = t.oid and a.attnum = i.indkey[0]
+        where t.relnamespace = 'public'::regnamespace`,
+    );
+    const indexed = new Set(rows.map((r) => `${r.t}.${r.c}`));
+    for (const column of [
+      "remote_commands.user_id",
+      "remote_devices.user_id",
+      "remote_pairing_codes.desktop_id",
+      "remote_pairing_codes.device_id",
+      "remote_usage.desktop_id",
+    ])
+      expect(indexed, column).toContain(column);
+  });
+
+  it("keeps pgcrypto in the extensions schema, as a hosted project has it", async () => {
+    const { rows } = await db.query<{ n: string }>(
+      "select n.nspname as n from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pgcrypto'",
+    );
+    expect(rows[0]?.n).toBe("extensions");
+  });
+});
+
 describe("usage", () => {
   sharedByTheGroup();
   it("reads the plan's limits and what was used", async () => {
@@ -560,7 +630,7 @@ describe("seed", () => {
 
   it("signs the demo accounts in with the configured password", async () => {
     const { rows } = await db.query<{ email: string; ok: boolean }>(
-      "select email, encrypted_password = crypt('test-password', encrypted_password) as ok from auth.users order by email",
+      "select email, encrypted_password = extensions.crypt('test-password', encrypted_password) as ok from auth.users order by email",
     );
     expect(rows).toEqual([
       { email: "demo@velloran.test", ok: true },

@@ -28,10 +28,58 @@ export interface PairingRecord {
   pending: boolean;
 }
 
-/** What a computer publishes for phones; later screens read further fields. */
+/** One model a computer offers for Code chats. */
+export interface CatalogModel {
+  provider: string;
+  model: string;
+  label: string;
+  /** The maker, for its mark and for grouping. */
+  company?: string;
+  /** A short context-size note shown at the end of the model's row. */
+  context?: string;
+  /** A short note shown beside the name. */
+  usage?: string;
+  /** The computer's default effort level id for this model. */
+  effort?: string;
+  /** A key into the catalog's `ladders`. */
+  ladder?: string;
+}
+
+/** The computer's settings for one of the two Chat-side models. */
+export interface CatalogChatModel {
+  model: string;
+  effort?: string;
+  ladder?: string;
+}
+
+export interface EffortLevel {
+  id: string;
+  label: string;
+}
+
+export interface AgentMode {
+  id: string;
+  label: string;
+  hint: string;
+}
+
+/**
+ * What a computer publishes for phones; later screens read further fields. It comes from the computer as
+ * written, so readers check every field they use.
+ */
 export interface DesktopCatalog {
   features?: string[];
   folderNames?: Record<string, string>;
+  models?: CatalogModel[];
+  chat?: CatalogChatModel[];
+  /** The levels for models that name no ladder. */
+  efforts?: EffortLevel[];
+  ladders?: Record<string, EffortLevel[]>;
+  modes?: AgentMode[];
+  /** The computer's current mode id. */
+  mode?: string;
+  /** The computer's current model. */
+  current?: { provider?: string; model?: string };
   [field: string]: unknown;
 }
 

@@ -176,7 +176,9 @@ export function readModelPicks(): Record<string, StoredModelPick> {
 }
 
 export function readModelPick(chatId: string): StoredModelPick | null {
-  return readModelPicks()[chatId] ?? null;
+  // Own entries only: a chat id such as "toString" must not find what every object has.
+  const picks = readModelPicks();
+  return Object.hasOwn(picks, chatId) ? picks[chatId] : null;
 }
 
 export function writeModelPick(chatId: string, pick: StoredModelPick | null): void {

@@ -166,7 +166,7 @@ async function passwordGrant(context: BackendContext, body: Record<string, unkno
     const found = await tx.query<{ id: string }>(
       `select id::text from auth.users where lower(email) = lower($1)
           and encrypted_password is not null and encrypted_password <> ''
-          and encrypted_password = crypt($2, encrypted_password)`,
+          and encrypted_password = extensions.crypt($2, encrypted_password)`,
       [email, password],
     );
     if (found.rows.length === 0) {

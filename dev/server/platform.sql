@@ -1,7 +1,9 @@
 -- The parts of a hosted Supabase project that our migrations rely on, recreated for the local backend.
 -- A hosted project already has all of this; supabase/migrations never create it themselves.
 
-create extension if not exists pgcrypto;
+-- As on a hosted project, pgcrypto lives in its own schema: SQL that needs it names the schema.
+create schema if not exists extensions;
+create extension if not exists pgcrypto with schema extensions;
 
 do $$ begin
   if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
