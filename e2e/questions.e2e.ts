@@ -2,8 +2,7 @@
 // computer asks, suggests and asks for permission through its dev control actions, and its command log shows
 // what the phone answered.
 //
-// Skipped until the chat screen is wired in and the simulated computer has its `ask`, `ask-done`, `choices`,
-// `confirm` and `log` actions; drop the `.skip` then.
+// Skipped until the chat screen is wired in; drop the `.skip` then.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type Harness, pairWithCode, screenshotBothThemes, signIn, useHarness } from "./harness";
@@ -12,14 +11,14 @@ const harness = useHarness();
 
 interface LoggedCommand {
   kind: string;
-  thread_id?: string | null;
+  threadId: string | null;
   payload: Record<string, unknown>;
+  status: string;
 }
 
 /** The commands the computer received, newest first. */
 async function commandLog(h: Harness): Promise<LoggedCommand[]> {
-  const answer = await h.dev<LoggedCommand[] | { commands: LoggedCommand[] }>("computer/log");
-  return Array.isArray(answer) ? answer : answer.commands;
+  return h.dev<LoggedCommand[]>("computer/log");
 }
 
 async function lastCommandOf(h: Harness, kind: string): Promise<LoggedCommand | undefined> {
@@ -111,21 +110,19 @@ const THREE_QUESTIONS = [
   { question: "Deploy when the checks pass?", options: [{ label: "Yes" }, { label: "No" }] },
 ];
 
-/** Starts an action that waits on the phone without waiting for it; its outcome is read later. */
-function inBackground<T>(action: Promise<T>): Promise<{ value?: T; error?: unknown }> {
-  return action.then(
-    (value) => ({ value }),
-    (error) => ({ error }),
-  );
+interface Asked {
+  id: string;
+  threadId: string;
 }
 
 describe.skip("questions, suggested messages and permission requests", () => {
   it("answers one question, skips one and leaves the last to the app", async () => {
     const page = await homePage();
     await openCodeChat(page, "Fix the login redirect loop");
-    const asked = inBackground(
-      harness.dev("computer/ask", { threadId: "th_site_login", questions: THREE_QUESTIONS }),
-    );
+    const asked = await harness.dev<Asked>("computer/ask", {
+      threadId: "th_site_login",
+      questions: THREE_QUESTIONS,
+    });
     const card = page.locator(".question-card");
     await card.getByText("Question 1 of 3").waitFor();
     expect(await card.locator(".ask-pill").allTextContents()).toEqual(["Recommended"]);
@@ -142,8 +139,9 @@ describe.skip("questions, suggested messages and permission requests", () => {
 
     await expect.poll(() => lastCommandOf(harness, "answer")).toBeDefined();
     const answer = await lastCommandOf(harness, "answer");
-    expect(answer?.thread_id).toBe("th_site_login");
+    expect(answer?.threadId).toBe("th_site_login");
     expect(answer?.payload).toMatchObject({
+      ask_id: asked.id,
       answers: {
         answers: [
           { values: ["The home page"], skipped: false },
@@ -153,28 +151,32 @@ describe.skip("questions, suggested messages and permission requests", () => {
         cancelled: false,
       },
     });
-    expect((await asked).error).toBeUndefined();
   });
 
   it("keeps the card when the answer cannot be sent, and ends it on ask-done", async () => {
     const page = await homePage();
     await openCodeChat(page, "Fix the login redirect loop");
-    void inBackground(
-      harness.dev("computer/ask", { threadId: "th_site_login", questions: [THREE_QUESTIONS[2]] }),
-    );
+    await harness.dev("computer/ask", { threadId: "th_site_login", questions: [THREE_QUESTIONS[2]] });
     const card = page.locator(".question-card");
     await card.getByText("Deploy when the checks pass?").waitFor();
     expect(await card.getByText(/Question \d of/).count()).toBe(0);
-    await page.context().setOffline(true);
+    // The first send of the answer does not get through; the card stays with the message.
+    let refused = false;
+    await page.route("**/rpc/remote_send", async (route) => {
+      if (refused) return route.continue();
+      refused = true;
+      await route.abort("connectionfailed");
+    });
     await card.getByRole("button", { name: "Yes" }).click();
     await card.getByRole("alert").waitFor();
-    await page.context().setOffline(false);
+    expect(await lastCommandOf(harness, "answer")).toBeUndefined();
     await card.getByRole("button", { name: "Yes" }).click();
     await card.waitFor({ state: "detached" });
+    expect((await lastCommandOf(harness, "answer"))?.payload).toMatchObject({
+      answers: { answers: [{ values: ["Yes"], skipped: false }] },
+    });
 
-    void inBackground(
-      harness.dev("computer/ask", { threadId: "th_site_login", questions: [THREE_QUESTIONS[0]] }),
-    );
+    await harness.dev("computer/ask", { threadId: "th_site_login", questions: [THREE_QUESTIONS[0]] });
     await card.waitFor();
     await harness.dev("computer/ask-done", { threadId: "th_site_login" });
     await card.waitFor({ state: "detached" });
@@ -247,9 +249,7 @@ describe.skip("questions, suggested messages and permission requests", () => {
     await page.evaluate(() =>
       (window as unknown as { __setHidden: (on: boolean) => void }).__setHidden(true),
     );
-    void inBackground(
-      harness.dev("computer/ask", { threadId: "th_site_login", questions: [THREE_QUESTIONS[0]] }),
-    );
+    await harness.dev("computer/ask", { threadId: "th_site_login", questions: [THREE_QUESTIONS[0]] });
     const notices = () =>
       page.evaluate(
         () => (window as unknown as { __notices: Array<{ title: string; options?: object }> }).__notices,
