@@ -1,8 +1,6 @@
 // The agent's questions, suggested messages and Bridge permission requests, end to end: the simulated
 // computer asks, suggests and asks for permission through its dev control actions, and its command log shows
 // what the phone answered.
-//
-// Skipped until the chat screen is wired in; drop the `.skip` then.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type Harness, pairWithCode, screenshotBothThemes, signIn, useHarness } from "./harness";
@@ -55,21 +53,32 @@ async function installStandInNotifications(page: Page): Promise<void> {
   });
 }
 
-/** Resolves once the open chat's question channel has joined, so broadcasts reach the phone. */
-function questionChannelJoined(page: Page): Promise<void> {
-  return new Promise<void>((joined) => {
-    page.on("websocket", (socket) =>
-      socket.on("framereceived", (frame) => {
-        const text = String(frame.payload);
-        const questions = text.includes("realtime:remote-ask-") || text.includes("realtime:remote-thread-");
-        if (questions && text.includes('"phx_reply"') && text.includes('"ok"')) joined();
-      }),
-    );
-  });
+// How many times a question channel has joined on each page; counted from the page's first socket on.
+const questionJoins = new WeakMap<Page, number>();
+
+function countQuestionJoins(page: Page): void {
+  questionJoins.set(page, 0);
+  page.on("websocket", (socket) =>
+    socket.on("framereceived", (frame) => {
+      const text = String(frame.payload);
+      const questions = text.includes("realtime:remote-ask-") || text.includes("realtime:remote-thread-");
+      if (questions && text.includes('"phx_reply"') && text.includes('"ok"')) {
+        questionJoins.set(page, (questionJoins.get(page) ?? 0) + 1);
+      }
+    }),
+  );
+}
+
+/** Runs a step that opens a chat and waits until its question channel has joined, so broadcasts arrive. */
+async function joiningQuestions(page: Page, step: () => Promise<void>): Promise<void> {
+  const before = questionJoins.get(page) ?? 0;
+  await step();
+  await expect.poll(() => questionJoins.get(page) ?? 0, { timeout: 10_000 }).toBeGreaterThan(before);
 }
 
 async function homePage(options: { notifications?: boolean } = {}): Promise<Page> {
   const page = await harness.newPage();
+  countQuestionJoins(page);
   if (options.notifications) await installStandInNotifications(page);
   await signIn(page, harness);
   await pairWithCode(page, harness);
@@ -78,24 +87,19 @@ async function homePage(options: { notifications?: boolean } = {}): Promise<Page
   return page;
 }
 
-async function openCodeChat(page: Page, title: string): Promise<void> {
-  await page.getByRole("button", { name: "Code", exact: true }).click();
-  const website = page
+/** Opens a chat in a folder of one side of the home screen and waits for its question channel. */
+async function openChatIn(page: Page, side: "Code" | "Bridge", folderName: string, title: string) {
+  await page.getByRole("button", { name: side, exact: true }).click();
+  const folder = page
     .locator(".folder")
-    .filter({ has: page.locator(".folder-name", { hasText: /^Website$/ }) });
-  if ((await website.getAttribute("class"))?.includes("closed"))
-    await website.locator(".folder-toggle").click();
-  const joined = questionChannelJoined(page);
-  await page.getByText(title).click();
-  await joined;
+    .filter({ has: page.locator(".folder-name", { hasText: new RegExp(`^${folderName}$`) }) });
+  if ((await folder.getAttribute("class"))?.includes("closed"))
+    await folder.locator(".folder-toggle").click();
+  await joiningQuestions(page, () => folder.getByText(title).click());
 }
 
-async function openBridgeChat(page: Page, title: string): Promise<void> {
-  await page.getByRole("button", { name: "Bridge", exact: true }).click();
-  const joined = questionChannelJoined(page);
-  await page.getByText(title).click();
-  await joined;
-}
+const openCodeChat = (page: Page, title: string) => openChatIn(page, "Code", "Website", title);
+const openBridgeChat = (page: Page, title: string) => openChatIn(page, "Bridge", "Website", title);
 
 const THREE_QUESTIONS = [
   {
@@ -115,7 +119,7 @@ interface Asked {
   threadId: string;
 }
 
-describe.skip("questions, suggested messages and permission requests", () => {
+describe("questions, suggested messages and permission requests", () => {
   it("answers one question, skips one and leaves the last to the app", async () => {
     const page = await homePage();
     await openCodeChat(page, "Fix the login redirect loop");
@@ -175,6 +179,8 @@ describe.skip("questions, suggested messages and permission requests", () => {
     expect((await lastCommandOf(harness, "answer"))?.payload).toMatchObject({
       answers: { answers: [{ values: ["Yes"], skipped: false }] },
     });
+    // The computer has taken the answer up before it asks again.
+    await expect.poll(async () => (await lastCommandOf(harness, "answer"))?.status).toBe("done");
 
     await harness.dev("computer/ask", { threadId: "th_site_login", questions: [THREE_QUESTIONS[0]] });
     await card.waitFor();
@@ -212,7 +218,10 @@ describe.skip("questions, suggested messages and permission requests", () => {
     await screenshotBothThemes(page, "confirm-card");
     await card.getByRole("button", { name: "Allow", exact: true }).click();
     await card.waitFor({ state: "detached" });
-    await page.getByText("Allowed from the phone: Delete a file: styles/legacy.css").waitFor();
+    // The computer notes the answer in the reply (inside its folded work).
+    await page
+      .locator(".note", { hasText: "Allowed from the phone: Delete a file: styles/legacy.css" })
+      .waitFor({ state: "attached" });
     expect((await lastCommandOf(harness, "answer"))?.payload).toEqual({
       confirm_id: "cf_delete_legacy",
       allow: true,

@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../shell/state";
-import { buildChoiceRow, drawChoiceCard } from "./choiceRow";
+import { buildChoiceRow, choiceCardFor } from "./choiceRow";
+
+/** Adds the card, when there is one, as the chat screen does after its transcript. */
+function drawChoiceCard(container: HTMLElement, send: (text: string) => void): void {
+  const card = choiceCardFor(send);
+  if (card) container.append(card);
+}
 
 const finished = { role: "assistant", text: "Done.", startedMs: 100, endedMs: 200 };
 

@@ -30,17 +30,17 @@ export function buildChoiceRow(choices: ChoiceSet, onPick: (text: string) => voi
 }
 
 /**
- * Adds the open chat's suggested messages under its transcript, when they belong to its finished last reply.
- * A tap takes the choices off the chat and hands the text to `send`, which sends it without touching the box.
+ * The open chat's suggested messages, when they belong to its finished last reply; null otherwise. A tap
+ * takes the choices off the chat and hands the text to `send`, which sends it without touching the box.
  */
-export function drawChoiceCard(container: HTMLElement, send: (text: string) => void): void {
+export function choiceCardFor(send: (text: string) => void): HTMLElement | null {
   const chat = state.currentChat;
-  if (!chat) return;
+  if (!chat) return null;
   // Read again as outside input: whatever the snapshot held is checked here.
   const choices = readChoiceSet(chat.choices);
   const messages = Array.isArray(chat.messages) ? (chat.messages as TranscriptMessage[]) : [];
   const context = { choices, messages, running: chat.running, bridge: scopeSide(chat.scope) === "bridge" };
-  if (!choices || !choicesApply(context)) return;
+  if (!choices || !choicesApply(context)) return null;
   const chatId = chat.id;
   const row = buildChoiceRow(choices, (text) => {
     const open = state.currentChat;
@@ -49,5 +49,5 @@ export function drawChoiceCard(container: HTMLElement, send: (text: string) => v
     row.remove();
     send(text);
   });
-  container.append(row);
+  return row;
 }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fetchCommandStatus, sendCommand } from "../backend/data";
 import { resetState, state } from "../shell/state";
-import { answerConfirm, drawConfirmCard } from "./confirmCard";
+import { answerConfirm, confirmCardFor } from "./confirmCard";
 import { notifyQuestion } from "./notifications";
 
 vi.mock("../backend/data", () => ({
@@ -56,8 +56,8 @@ function setUp(features = ["bridge-chat"], scope = "__bridge__:C:/work") {
 const area = () => document.getElementById("transcript")!;
 const redraws = {
   refreshTranscript: vi.fn(() => {
-    area().replaceChildren();
-    drawConfirmCard(area(), redraws);
+    const card = confirmCardFor(redraws);
+    area().replaceChildren(...(card ? [card] : []));
   }),
   drawHintLine: vi.fn(),
 };

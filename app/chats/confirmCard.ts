@@ -58,19 +58,17 @@ function heldConfirm(): ConfirmRequest | null {
   return readConfirmRequest(state.currentChat?.confirm);
 }
 
-/** Adds the open Bridge chat's request under its transcript; a request notifies once, however often drawn. */
-export function drawConfirmCard(container: HTMLElement, redraws: ConfirmRedraws): void {
+/** The open Bridge chat's request, or null; a request notifies once, however often it is drawn. */
+export function confirmCardFor(redraws: ConfirmRedraws): HTMLElement | null {
   const chat = state.currentChat;
   const confirm = heldConfirm();
-  if (!chat || !confirm || scopeSide(chat.scope) !== "bridge" || !canBridgeChat()) return;
+  if (!chat || !confirm || scopeSide(chat.scope) !== "bridge" || !canBridgeChat()) return null;
   if (state.confirmNotified !== confirm.id) {
     state.confirmNotified = confirm.id;
     void notifyQuestion(`confirm-${confirm.id}`, confirmNoticeText(confirm));
   }
   const answering = state.confirmAnswering === confirm.id;
-  container.append(
-    buildConfirmCard(confirm, answering, (allow) => void answerConfirm(confirm.id, allow, redraws)),
-  );
+  return buildConfirmCard(confirm, answering, (allow) => void answerConfirm(confirm.id, allow, redraws));
 }
 
 /** Sends allow or don't allow for a request of the open chat and waits for the computer's outcome. */

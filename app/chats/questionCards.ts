@@ -129,11 +129,16 @@ function cardActions(): QuestionCardActions {
   };
 }
 
-/** The chat screen's question slot, holding the card of the set on show; the screen puts it in place. */
-export function buildQuestionSlot(): HTMLElement {
-  const slot = makeElement("div", "question-slot");
+/** Takes the chat screen's question slot in hand: it holds the card of the set on show from now on. */
+export function drawQuestionSlot(slot: HTMLElement): void {
   slot.dataset.questionSlot = "";
   fillSlot(slot);
+}
+
+/** A question slot of its own, for a screen that has none. */
+export function buildQuestionSlot(): HTMLElement {
+  const slot = makeElement("div", "question-slot");
+  drawQuestionSlot(slot);
   return slot;
 }
 

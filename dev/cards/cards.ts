@@ -3,8 +3,8 @@
 // ?view=question|multi|failed|choices|confirm|sent&theme=dark|light
 import "../../app/shell/theme.css";
 import "./cards.css";
-import { drawChoiceCard } from "../../app/chats/choiceRow.ts";
-import { drawConfirmCard } from "../../app/chats/confirmCard.ts";
+import { choiceCardFor } from "../../app/chats/choiceRow.ts";
+import { confirmCardFor } from "../../app/chats/confirmCard.ts";
 import { buildQuestionSlot } from "../../app/chats/questionCards.ts";
 import { readAskPayload } from "../../app/chats/questionRules.ts";
 import { state } from "../../app/shell/state.ts";
@@ -128,8 +128,9 @@ const slot = document.getElementById("slot") as HTMLElement;
 
 function drawTranscript(): void {
   renderTranscript(transcript, messages, "paper");
-  drawChoiceCard(transcript, (text) => console.info(`send: ${text}`));
-  drawConfirmCard(transcript, { refreshTranscript: drawTranscript, drawHintLine: () => {} });
+  const choices = choiceCardFor((text) => console.info(`send: ${text}`));
+  const confirm = confirmCardFor({ refreshTranscript: drawTranscript, drawHintLine: () => {} });
+  for (const card of [choices, confirm]) if (card) transcript.append(card);
 }
 
 drawTranscript();
