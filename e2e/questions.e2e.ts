@@ -198,6 +198,7 @@ describe("questions, suggested messages and permission requests", () => {
     });
     const row = page.locator(".choice-card");
     await row.getByText("What next?").waitFor();
+    await row.scrollIntoViewIfNeeded();
     await screenshotBothThemes(page, "choice-row");
     const box = page.locator("textarea");
     await box.fill("Also check the logout page");
