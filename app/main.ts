@@ -4,6 +4,7 @@ import "./shell/theme.css";
 import { useChatHost } from "./chats/chatHost";
 import { chatWiring } from "./chats/chatWiring";
 import { buildHomeScreen } from "./chats/homeScreen";
+import { attachMascot, detachMascot, react } from "./mascot/mascot";
 import { brandMark } from "./pairing/brandMark";
 import { androidHandoffLink, showHandoffPage } from "./pairing/handoff";
 import { buildWelcomeScreen } from "./pairing/onboarding";
@@ -27,6 +28,8 @@ startTheme();
 useChatHost({
   brandMark: () => brandMark("hero"),
   checkMovedNow: () => void checkMovedDesktops(true),
+  replyStarted: () => react("reply-start"),
+  replyEnded: () => react("reply-end"),
 });
 
 const appWiring: AppWiring = {
@@ -52,7 +55,7 @@ const appWiring: AppWiring = {
   usage: null,
   android: null,
   offline: null,
-  mascot: null,
+  mascot: { attachMascot, detachMascot, react },
 };
 
 installWiring(appWiring);

@@ -4,7 +4,7 @@
 // meanwhile runs once it has arrived.
 import { logFailure } from "../lib/log";
 import type { ChatWiring } from "../shell/wiring";
-import { chatHost } from "./chatHost";
+import { chatHost, useChatHost } from "./chatHost";
 
 type ChatCore = typeof import("./chatCore");
 
@@ -15,6 +15,7 @@ function loadCore(): Promise<ChatCore> {
   loading ??= import("./chatCore").then((module) => {
     module.setChatScreenActions({ leave: module.leaveChat });
     module.connectModelChoice();
+    useChatHost(module.questionHostParts);
     core = module;
     return module;
   });
