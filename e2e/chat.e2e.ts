@@ -31,7 +31,9 @@ describe("chat screen", () => {
     // The own message shows at once, the button turns into Stop while the reply runs.
     await page.locator(".msg-user", { hasText: "Why does the login page reload?" }).waitFor();
     await page.getByRole("button", { name: "Stop" }).waitFor();
-    await page.getByText("on the simulated computer in the folder", { exact: false }).waitFor();
+    await page
+      .getByText("This is the simulated computer answering in the folder", { exact: false })
+      .waitFor();
     await page.getByRole("button", { name: "Send" }).waitFor();
     expect(await page.getByLabel("Message").inputValue()).toBe("");
     await expect.poll(() => page.locator(".hint-line").textContent()).toBe("");
@@ -81,7 +83,7 @@ describe("chat screen", () => {
     expect(await page.getByLabel("Message").inputValue()).toBe("And the footer too");
     expect(await page.locator(".waiting-list").isHidden()).toBe(true);
     await page
-      .getByText("on the simulated computer in a Bridge chat", { exact: false })
+      .getByText("This is the simulated computer answering in a Bridge chat", { exact: false })
       .waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "Send" }).waitFor();
   });

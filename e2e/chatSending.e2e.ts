@@ -16,7 +16,7 @@ async function openLogin(page: Page): Promise<void> {
 
 describe("sending", () => {
   it("queues a message while a reply runs, and sends it when the reply ends", async () => {
-    await harness.dev("computer/settings", { replyStepMs: 500 });
+    await harness.dev("computer/settings", { replyStepMs: 300 });
     const page = await chatPage(harness);
     await openLogin(page);
     await sendText(page, "First question");
@@ -27,13 +27,13 @@ describe("sending", () => {
     await screenshotBothThemes(page, "chat-waiting-list");
     await page.locator(".msg-user", { hasText: "Second question" }).waitFor();
     await page.locator(".waiting-list").waitFor({ state: "hidden" });
-    await page.getByRole("button", { name: "Send" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Send" }).waitFor();
     const sent = await userMessages(page);
     expect(sent.slice(-2)).toEqual(["First question", "Second question"]);
   });
 
   it("moves a waiting message up with Run next and drops one with Remove", async () => {
-    await harness.dev("computer/settings", { replyStepMs: 500 });
+    await harness.dev("computer/settings", { replyStepMs: 300 });
     const page = await chatPage(harness);
     await openLogin(page);
     await sendText(page, "Message A");
@@ -44,8 +44,8 @@ describe("sending", () => {
     await item("Message D").getByRole("button", { name: "Run next" }).click();
     await item("Message C").getByRole("button", { name: "Remove" }).click();
     expect(await page.locator(".waiting-text").allTextContents()).toEqual(["Message D", "Message B"]);
-    await page.locator(".msg-user", { hasText: "Message B" }).waitFor({ timeout: 20_000 });
-    await page.getByRole("button", { name: "Send" }).waitFor({ timeout: 15_000 });
+    await page.locator(".msg-user", { hasText: "Message B" }).waitFor({ timeout: 40_000 });
+    await page.getByRole("button", { name: "Send" }).waitFor();
     const sent = await userMessages(page);
     expect(sent.slice(-3)).toEqual(["Message A", "Message D", "Message B"]);
     expect(sent).not.toContain("Message C");
@@ -129,7 +129,7 @@ describe("sending", () => {
     await page.getByLabel("Message").press("Enter");
     const sentMessage = page.locator(".msg-user", { hasText: "Read these two" });
     await sentMessage.waitFor();
-    await page.getByRole("button", { name: "Send" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Send" }).waitFor();
     await expect.poll(() => sentMessage.last().textContent()).toContain("notes.txt");
     const text = (await sentMessage.last().textContent()) ?? "";
     expect(text).toContain("plan.md");
@@ -140,15 +140,14 @@ describe("sending", () => {
   });
 
   it("catches up when the sockets drop in the middle of a reply", async () => {
-    await harness.dev("computer/settings", { replyStepMs: 600 });
+    await harness.dev("computer/settings", { replyStepMs: 300 });
     const page = await chatPage(harness);
     await openLogin(page);
-    await sendText(page, "Think it through, run the tests and compare the options in a table");
+    await sendText(page, "Keep going while I lose the line");
     await page.getByRole("button", { name: "Stop" }).waitFor();
-    await page.locator(".msg-user", { hasText: "compare the options" }).waitFor();
-    await page.locator(".msg-assistant").last().waitFor();
+    await page.getByText("Thinking", { exact: true }).waitFor();
     await harness.dev("drop-sockets");
-    await page.getByText("on the simulated computer in", { exact: false }).waitFor({ timeout: 30_000 });
+    await page.getByText("and the command ends as done", { exact: false }).waitFor();
     await page.getByRole("button", { name: "Send" }).waitFor({ timeout: 20_000 });
   });
 
