@@ -1,0 +1,26 @@
+// The usage panel's entry points as start-up hands them to the shell. The panel itself (its drawing, chart
+// and styles) is a chunk of its own, loaded the first time it opens.
+import { buildUsageHost } from "./usageHost";
+
+type PanelModule = typeof import("./usagePanel");
+
+let loaded: PanelModule | null = null;
+// Bumped by every open and close: an open whose chunk arrives after a close (or a later open) is dropped.
+let openRequest = 0;
+
+export async function openUsagePanel(): Promise<void> {
+  const request = ++openRequest;
+  const panel = loaded ?? (await import("./usagePanel"));
+  loaded = panel;
+  if (request !== openRequest) return;
+  panel.openUsagePanel(buildUsageHost());
+}
+
+export function closeUsagePanel(): void {
+  openRequest++;
+  loaded?.closeUsagePanel();
+}
+
+export function repaintUsagePanel(): void {
+  loaded?.repaintUsagePanel();
+}
