@@ -1,6 +1,6 @@
 // Dark, light or following the phone: the choice is stored, and the page, its theme colour and the Android
 // bar follow the effective theme. With "system" a change of the phone's colour scheme applies at once.
-import { platform } from "../lib/platform";
+import { shellSetBarColor } from "./androidBridge";
 import { readThemeChoice, type ThemeChoice, writeThemeChoice } from "./preferences";
 import { state } from "./state";
 
@@ -43,11 +43,7 @@ export function applyTheme(): void {
     document.head.append(meta);
   }
   meta.content = color;
-  try {
-    platform.androidBridge()?.setBarColor?.(color);
-  } catch {
-    // An older shell without a working bar call keeps its own colour.
-  }
+  shellSetBarColor(color);
 }
 
 export function setTheme(choice: ThemeChoice): void {
