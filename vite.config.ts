@@ -1,7 +1,9 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
+import { shellFiles, WORKER_FILE } from "./scripts/shellFiles";
 
-// The app lives in app/ and is served under /app/; offline.html is copied beside the build.
+// The app lives in app/ and is served under /app/; the offline cache worker is an entry of its own, sw.js
+// next to the page, and offline.html and the manifest are written beside the build.
 export default defineConfig({
   root: resolve(import.meta.dirname, "app"),
   base: "/app/",
@@ -13,7 +15,17 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: false,
+    rolldownOptions: {
+      input: {
+        index: resolve(import.meta.dirname, "app/index.html"),
+        sw: resolve(import.meta.dirname, "app/sw.ts"),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === "sw" ? WORKER_FILE : "assets/[name]-[hash].js"),
+      },
+    },
   },
+  plugins: [shellFiles(import.meta.dirname)],
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   test: {
     root: import.meta.dirname,

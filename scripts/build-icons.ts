@@ -3,11 +3,13 @@
 //   app/assets/generated/lineIcons.ts   the transcript's line icons, one path per name
 //   app/assets/tool-stickers.svg        the tool sticker sheet (6 x 7 glyphs)
 //   app/assets/helper-stickers.svg      the helpers sticker sheet (6 x 3 glyphs)
+//   app/assets/icon-*.png               the app's icons, drawn from the word mark's leaf (pngIcons.ts)
 // Run with `npm run icons`; the outputs are committed.
 import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { HELPERS_SHEET, type StickerSheet, TOOL_SHEET } from "../app/transcript/stickerSheets.ts";
 import { LINE_ICON_SOURCES, STICKER_SOURCES, UI_ICON_SOURCES } from "./iconChoices.ts";
+import { buildPngIcons } from "./pngIcons.ts";
 import { checkPathData, svgToSinglePath } from "./svgShapes.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -111,6 +113,10 @@ export function buildAll(): Record<string, string> {
 function main(): void {
   for (const [path, text] of Object.entries(buildAll())) {
     writeFileSync(resolve(root, path), text);
+    console.log(`wrote ${path}`);
+  }
+  for (const [path, png] of Object.entries(buildPngIcons())) {
+    writeFileSync(resolve(root, path), png);
     console.log(`wrote ${path}`);
   }
 }
