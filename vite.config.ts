@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
-import { shellFiles, WORKER_FILE } from "./scripts/shellFiles";
+import { shellFiles, WORKER_FILE } from "./scripts/shellFiles.ts";
 
 // The app lives in app/ and is served under /app/; the offline cache worker is an entry of its own, sw.js
 // next to the page, and offline.html and the manifest are written beside the build.
