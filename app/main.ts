@@ -13,10 +13,24 @@ import {
 import { buildPairScreen } from "./pairing/pairScreen";
 import { closeScanner } from "./pairing/scanner";
 import { buildSignInScreen, signOut } from "./pairing/signIn";
+import {
+  checkAndroidUpdate,
+  checkForUpdate,
+  latestKnown,
+  latestVersionName,
+  recheckAndroidUpdate,
+  refreshUpdateViews,
+  updateAvailable,
+  updateBanner,
+  updateButton,
+  updateNote,
+} from "./shell/androidUpdate";
 import { registerFeatureHooks } from "./shell/featureHooks";
+import { registerOfflineWorker } from "./shell/offline";
 import { registerScreens, registerShellHooks } from "./shell/screens";
 import { startApp } from "./shell/startup";
 import { startTheme } from "./shell/theme";
+import { closeUsagePanel, openUsagePanel, repaintUsagePanel } from "./usage/usageEntry";
 
 // The theme applies before any screen is built, so the first screen never flashes in the wrong one.
 startTheme();
@@ -37,9 +51,27 @@ registerShellHooks({
   consumePairLink,
   resumePendingPairing,
   startMovedComputerCheck: () => checkMovedDesktops(false),
+  closeUsagePanel,
+  repaintUsagePanel,
+  registerOfflineWorker,
+  checkAndroidUpdate,
+  recheckAndroidUpdate,
 });
 
-registerFeatureHooks({ signOut });
+registerFeatureHooks({
+  signOut,
+  openUsagePanel: () => void openUsagePanel(),
+  android: {
+    updateAvailable,
+    latestKnown,
+    latestVersionName,
+    checkForUpdate,
+    updateBanner,
+    updateButton,
+    updateNote,
+    refreshUpdateViews,
+  },
+});
 
 void startApp();
 

@@ -16,6 +16,7 @@ import {
 } from "./reply.ts";
 import { type ComputerSettings, DEFAULT_SETTINGS, isVersionOlder, mergeSettings } from "./settings.ts";
 import { type ComputerTimers, realTimers } from "./timers.ts";
+import { usageControl } from "./usage.ts";
 
 export { type ComputerSettings, DEFAULT_SETTINGS } from "./settings.ts";
 export type { ComputerTimers } from "./timers.ts";
@@ -45,6 +46,7 @@ export interface Computer {
    * - "move" {desktopId?}: the computer gets a new id, its chats and phones move along;
    * - "add-desktop" {desktopId?, name?, appVersion?, remoteEnabled?, lastSeenAgoMs?, catalog?}: another
    *   computer of the same account (not played by this one), for switching computers;
+   * - "usage" {plan?, history?, failing?}: bends the account's usage (dev/computer/usage.ts);
    * - "pairing-code" {desktopId?}: as newPairingCode, also for another computer of the seed; "reset": the settings it started with, flags cleared, online.
    */
   control(action: string, body?: unknown): Promise<unknown>;
@@ -827,6 +829,8 @@ export async function startComputer(hub: BackendHub, options: ComputerOptions = 
         state.settings = settings;
         return { desktopId: next };
       }
+      case "usage":
+        return usageControl(hub, desk(), timers.now(), body);
       default:
         throw new Error(`Unknown computer control: ${action}`);
     }
