@@ -32,6 +32,11 @@ export interface Harness {
   dev<T = unknown>(path: string, body?: unknown): Promise<T>;
   /** The computer shows a new pairing code. */
   pairingCode(): Promise<{ code: string; desktopId: string }>;
+  /**
+   * Serves `body` (HTML) for one path of the app instead of the built file, as a new release would; null goes
+   * back to the built file. Cleared by every reset.
+   */
+  replacePage(path: string, body: string | null): void;
   /** What the app's origin answers for /downloads/android/latest.json ("newer" after every reset). */
   setAndroidRelease(mode: AndroidReleaseMode): void;
   /** Restores the seed and closes the pages opened since the last reset. */
@@ -80,10 +85,18 @@ async function serveApp(
   backend: Backend,
   release: { mode: AndroidReleaseMode },
   tls: { key: string; cert: string } | null,
+  replaced: Map<string, string>,
 ): Promise<{ server: Server; url: string }> {
   const handle = (request: IncomingMessage, response: ServerResponse) => {
     if (serveAndroidRelease(request, response, release.mode)) return;
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
+    const replacement = replaced.get(path);
+    if (replacement !== undefined) {
+      response
+        .writeHead(200, { "content-type": CONTENT_TYPES[".html"], "cache-control": "no-store" })
+        .end(replacement);
+      return;
+    }
     if (path === "/" || path === "/app") {
       response.writeHead(302, { location: "/app/" }).end();
       return;
@@ -169,7 +182,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     siteOrigins: ["http://127.0.0.1:*", "https://127.0.0.1:*", ...(options.backend?.siteOrigins ?? [])],
   });
   const release = { mode: "newer" as AndroidReleaseMode };
-  const app = await serveApp(backend, release, options.https ? await loopbackCertificate() : null);
+  const replaced = new Map<string, string>();
+  const app = await serveApp(backend, release, options.https ? await loopbackCertificate() : null, replaced);
   const browserArgs = [
     ...(options.browserArgs ?? []),
     ...(options.https ? ["--ignore-certificate-errors"] : []),
@@ -202,8 +216,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     setAndroidRelease(mode) {
       release.mode = mode;
     },
+    replacePage(path, body) {
+      if (body === null) replaced.delete(path);
+      else replaced.set(path, body);
+    },
     async reset() {
       release.mode = "newer";
+      replaced.clear();
       await Promise.all(contexts.map((context) => context.close().catch(() => {})));
       contexts = [];
       await backend.reset();

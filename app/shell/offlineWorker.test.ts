@@ -224,6 +224,15 @@ describe("notification taps", () => {
     expect(clients.openWindow).not.toHaveBeenCalled();
   });
 
+  it("still hands the chat to an open window the browser will not bring forward", async () => {
+    const app = windowClient(APP);
+    app.focus.mockRejectedValueOnce(new Error("Not allowed to focus a window"));
+    const { run, clients } = tap([app], { chatId: "th_2" });
+    await run();
+    expect(app.postMessage).toHaveBeenCalledWith({ kind: OPEN_CHAT_MESSAGE, chatId: "th_2" });
+    expect(clients.openWindow).not.toHaveBeenCalled();
+  });
+
   it("opens a new window of the app when none is open", async () => {
     const { run, clients, opened } = tap([windowClient("https://velloran.test/elsewhere?to=/app/")], null);
     await run();

@@ -166,6 +166,12 @@ export async function onNotificationTap(scope: WorkerScope, notification: Notifi
     const url = new URL(client.url);
     return url.origin === app.origin && url.pathname.startsWith(app.pathname);
   });
-  const target = open ? await open.focus() : await scope.clients.openWindow(scope.scopeUrl);
+  // A window the browser will not bring forward (focus refused) still gets the chat to open.
+  const target = open
+    ? await open.focus().catch((error) => {
+        scope.log("sw.focus", error);
+        return open;
+      })
+    : await scope.clients.openWindow(scope.scopeUrl);
   if (target && chatId) target.postMessage({ kind: OPEN_CHAT_MESSAGE, chatId });
 }
