@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
-import { shellFiles, WORKER_FILE } from "./scripts/shellFiles.ts";
+import { shellFiles } from "./scripts/shellFiles.ts";
 
 // The app lives in app/ and is served under /app/; the offline cache worker is an entry of its own, sw.js
 // next to the page, and offline.html and the manifest are written beside the build.
@@ -15,15 +15,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: false,
-    rolldownOptions: {
-      input: {
-        index: resolve(import.meta.dirname, "app/index.html"),
-        sw: resolve(import.meta.dirname, "app/sw.ts"),
-      },
-      output: {
-        entryFileNames: (chunk) => (chunk.name === "sw" ? WORKER_FILE : "assets/[name]-[hash].js"),
-      },
-    },
   },
   plugins: [shellFiles(import.meta.dirname)],
   server: { host: "127.0.0.1", port: 5173, strictPort: true },

@@ -1,4 +1,5 @@
-// Start-up only: styles, the screens and entry points of every subsystem handed to the shell, then the app.
+// Start-up only: styles, the one wiring record that hands the shell every subsystem's screens and entry
+// points, then the app. Subsystems not built yet are null groups; the shell skips them.
 import "./shell/theme.css";
 import { buildHomeScreen } from "./chats/homeScreen";
 import { androidHandoffLink, showHandoffPage } from "./pairing/handoff";
@@ -25,43 +26,40 @@ import {
   updateButton,
   updateNote,
 } from "./shell/androidUpdate";
-import { registerFeatureHooks } from "./shell/featureHooks";
 import { registerOfflineWorker } from "./shell/offline";
-import { registerScreens, registerShellHooks } from "./shell/screens";
 import { startApp } from "./shell/startup";
 import { startTheme } from "./shell/theme";
+import { type AppWiring, installWiring } from "./shell/wiring";
 import { closeUsagePanel, openUsagePanel, repaintUsagePanel } from "./usage/usageEntry";
 
 // The theme applies before any screen is built, so the first screen never flashes in the wrong one.
 startTheme();
 
-registerScreens({
-  welcome: buildWelcomeScreen,
-  auth: buildSignInScreen,
-  pair: buildPairScreen,
-  chats: buildHomeScreen,
-});
-
-registerShellHooks({
-  capturePairLink,
-  pairLinkWaiting,
-  androidHandoffLink,
-  showHandoffPage,
-  closeScanner,
-  consumePairLink,
-  resumePendingPairing,
-  startMovedComputerCheck: () => checkMovedDesktops(false),
-  closeUsagePanel,
-  repaintUsagePanel,
-  registerOfflineWorker,
-  checkAndroidUpdate,
-  recheckAndroidUpdate,
-});
-
-registerFeatureHooks({
-  signOut,
-  openUsagePanel: () => void openUsagePanel(),
+const appWiring: AppWiring = {
+  screens: {
+    welcome: buildWelcomeScreen,
+    auth: buildSignInScreen,
+    pair: buildPairScreen,
+    chats: buildHomeScreen,
+  },
+  pairing: {
+    capturePairLink,
+    pairLinkWaiting,
+    consumePairLink,
+    resumePendingPairing,
+    startMovedComputerCheck: () => checkMovedDesktops(false),
+    closeScanner,
+    androidHandoffLink,
+    showHandoffPage,
+    signOut,
+  },
+  chat: null,
+  live: null,
+  // The usage panel's drawing loads as a chunk of its own the first time it opens.
+  usage: { openUsagePanel: () => void openUsagePanel(), closeUsagePanel, repaintUsagePanel },
   android: {
+    checkAndroidUpdate,
+    recheckAndroidUpdate,
     updateAvailable,
     latestKnown,
     latestVersionName,
@@ -71,8 +69,11 @@ registerFeatureHooks({
     updateNote,
     refreshUpdateViews,
   },
-});
+  offline: { registerOfflineWorker },
+  mascot: null,
+};
 
+installWiring(appWiring);
 void startApp();
 
 // The diagram library warms up while the phone is idle a few seconds after start, so the first diagram of a

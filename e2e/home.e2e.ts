@@ -7,13 +7,8 @@ import { pairWithCode, screenshotBothThemes, signIn, useHarness } from "./harnes
 
 const harness = useHarness();
 
-async function homePage(options: { waitScale?: number; colorScheme?: "dark" | "light" } = {}): Promise<Page> {
+async function homePage(options: { colorScheme?: "dark" | "light" } = {}): Promise<Page> {
   const page = await harness.newPage({ colorScheme: options.colorScheme });
-  if (options.waitScale) {
-    await page.addInitScript((scale) => {
-      (window as unknown as { __velloranTest: unknown }).__velloranTest = { waitScale: scale };
-    }, options.waitScale);
-  }
   // Changes on the computer reach the list only once the chat-list channel has joined.
   const listChannelJoined = new Promise<void>((joined) => {
     page.on("websocket", (socket) =>
@@ -141,16 +136,22 @@ describe("home screen", () => {
   });
 
   it("says the computer has not answered once the waits run out", async () => {
-    const page = await homePage({ waitScale: 0.05 });
+    const page = await homePage();
+    // The page's clock runs only when the test moves it, so the 15.5 s of waits pass at once.
+    await page.clock.install();
     await harness.dev("computer/never-answer", { on: true });
     await page.getByRole("button", { name: "Add folder" }).click();
     await page.getByRole("textbox", { name: "Add a folder" }).fill("nowhere");
     await page.getByRole("dialog").getByRole("button", { name: "Add folder" }).click();
     await page.getByText("Working...").waitFor();
-    await page
+    const notAnswered = page
       .getByRole("dialog")
-      .getByText("Your computer has not answered. Is it awake, with VELLORAN open?")
-      .waitFor({ timeout: 5000 });
+      .getByText("Your computer has not answered. Is it awake, with VELLORAN open?");
+    // Each wait starts once the read before it came back, so the clock moves a second at a time.
+    for (let step = 0; step < 300 && !(await notAnswered.isVisible()); step++) {
+      await page.clock.fastForward(1000);
+    }
+    await notAnswered.waitFor({ timeout: 5000 });
   });
 
   it("offers a Bridge chat in a chosen folder with a phone-ready agent", async () => {

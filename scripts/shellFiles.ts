@@ -47,8 +47,25 @@ export function shellFiles(root: string): Plugin {
     name: "velloran-shell-files",
     apply: "build",
     enforce: "post",
+    // The page and the worker are the two entries; a build of a single module (a library build in a test)
+    // keeps its own entry and gets none of this.
+    config(config) {
+      if (config.build?.lib) return;
+      return {
+        build: {
+          rolldownOptions: {
+            input: { index: resolve(appDir, "index.html"), sw: resolve(appDir, "sw.ts") },
+            output: {
+              entryFileNames: (chunk: { name: string }) =>
+                chunk.name === "sw" ? WORKER_FILE : "assets/[name]-[hash].js",
+            },
+          },
+        },
+      };
+    },
     generateBundle(_options, output) {
       const bundle = output as unknown as Record<string, OutputEntry>;
+      if (!bundle[WORKER_FILE]) return;
       // The manifest sits next to the page, so that its start address "." is the app's folder.
       const hashedManifest = Object.values(bundle).find((e) =>
         originalName(e)?.endsWith("manifest.webmanifest"),

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { LINE_ICON_PATHS } from "../app/assets/generated/lineIcons.ts";
+import { PROVIDER_MARK_OUTLINES } from "../app/assets/generated/providerMarkOutlines.ts";
 import { UI_ICON_PATHS } from "../app/assets/generated/uiIcons.ts";
 import { buildAll } from "./build-icons.ts";
 import { absoluteStart, checkPathData, readSvgShapes, shapeToPath, svgToSinglePath } from "./svgShapes.ts";
@@ -91,6 +92,13 @@ describe("icon sets", () => {
     for (const [name, d] of Object.entries({ ...UI_ICON_PATHS, ...LINE_ICON_PATHS })) {
       expect(d, name).not.toBe("");
       expect(() => checkPathData(d), name).not.toThrow();
+    }
+  });
+
+  it("give every maker's mark outlines that parse", () => {
+    for (const [maker, mark] of Object.entries(PROVIDER_MARK_OUTLINES)) {
+      for (const d of [...mark.outlines, ...(mark.inlay ?? [])])
+        expect(() => checkPathData(d), maker).not.toThrow();
     }
   });
 });

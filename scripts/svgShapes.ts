@@ -173,3 +173,40 @@ export function checkPathData(d: string): number {
     if (groups === 0) throw new Error(`command ${command} has no arguments`);
   }
 }
+
+/**
+ * Scales and moves path data written in absolute moves, lines and cubic curves only (as a hand-drawn mark
+ * is); any other command throws, since its arguments would not all be points.
+ */
+export function transformAbsolutePath(d: string, scale: number, dx: number, dy: number): string {
+  const parts = d.match(/[a-zA-Z]|[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?/g) ?? [];
+  const out: string[] = [];
+  let values: number[] = [];
+  const flush = () => {
+    if (values.length % 2 !== 0) throw new Error("odd number of coordinates");
+    for (let i = 0; i < values.length; i += 2)
+      out.push(`${num(values[i] * scale + dx)} ${num(values[i + 1] * scale + dy)}`);
+    values = [];
+  };
+  for (const part of parts) {
+    if (/^[a-zA-Z]$/.test(part)) {
+      flush();
+      if (!"MLCZ".includes(part)) throw new Error(`command ${part} cannot be transformed`);
+      out.push(part);
+    } else values.push(Number(part));
+  }
+  flush();
+  return out.join(" ").replace(/ ?([MLCZ]) ?/g, "$1");
+}
+
+/** A straight stroke from one point to another, as a filled outline of the stroke's width. */
+export function strokeOutline(x1: number, y1: number, x2: number, y2: number, width: number): string {
+  const length = Math.hypot(x2 - x1, y2 - y1);
+  const nx = (-(y2 - y1) / length) * (width / 2);
+  const ny = ((x2 - x1) / length) * (width / 2);
+  const corner = (x: number, y: number) => `${num(x)} ${num(y)}`;
+  return (
+    `M${corner(x1 + nx, y1 + ny)}L${corner(x2 + nx, y2 + ny)}` +
+    `L${corner(x2 - nx, y2 - ny)}L${corner(x1 - nx, y1 - ny)}Z`
+  );
+}

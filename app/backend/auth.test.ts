@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeBackend, fakeBackend } from "../testing/fakeBackend";
 import { onSessionChange, sessionStillStands } from "./auth";
 import { useBackendClient } from "./client";
-import { type FakeBackend, fakeBackend } from "./fakeBackend";
 
 let fake: FakeBackend;
 

@@ -1,5 +1,6 @@
 // The backend client's authentication operations that screens and start-up call.
 import { type AuthChangeEvent, isAuthSessionMissingError, type Session } from "@supabase/supabase-js";
+import { logFailure } from "../lib/log";
 import { platform } from "../lib/platform";
 import { backend } from "./client";
 import { friendlyError } from "./data";
@@ -15,7 +16,8 @@ export async function readSession(): Promise<SessionInfo | null> {
   try {
     const { data } = await backend().auth.getSession();
     return sessionInfo(data.session);
-  } catch {
+  } catch (error) {
+    logFailure("auth.readSession", error);
     return null;
   }
 }
@@ -25,7 +27,8 @@ export async function currentAccessToken(): Promise<string | null> {
   try {
     const { data } = await backend().auth.getSession();
     return data.session?.access_token ?? null;
-  } catch {
+  } catch (error) {
+    logFailure("auth.accessToken", error);
     return null;
   }
 }
@@ -38,7 +41,8 @@ export async function sessionStillStands(): Promise<boolean> {
   try {
     const { error } = await backend().auth.getUser();
     return !(error && isAuthSessionMissingError(error));
-  } catch {
+  } catch (error) {
+    logFailure("auth.sessionCheck", error);
     return true;
   }
 }
@@ -78,16 +82,18 @@ export async function startGoogleSignIn(): Promise<string | null> {
 export async function signOutThisDevice(): Promise<void> {
   try {
     await backend().auth.signOut({ scope: "local" });
-  } catch {
+  } catch (error) {
     // Signed out locally all the same.
+    logFailure("auth.signOut", error);
   }
 }
 
 export async function refreshSession(): Promise<void> {
   try {
     await backend().auth.refreshSession();
-  } catch {
+  } catch (error) {
     // The caller's next attempt reports what is wrong.
+    logFailure("auth.refreshSession", error);
   }
 }
 
@@ -96,7 +102,8 @@ export async function exchangeCode(code: string): Promise<boolean> {
   try {
     const { error } = await backend().auth.exchangeCodeForSession(code);
     return !error;
-  } catch {
+  } catch (error) {
+    logFailure("auth.exchangeCode", error);
     return false;
   }
 }
@@ -116,7 +123,7 @@ export function onSessionChange(
     if (session?.access_token && (event === "TOKEN_REFRESHED" || event === "SIGNED_IN")) {
       void backend()
         .realtime.setAuth(session.access_token)
-        .catch(() => {});
+        .catch((error) => logFailure("auth.realtimeToken", error));
     }
     const info = sessionInfo(session);
     defer(() => listener(info, event));

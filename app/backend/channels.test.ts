@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearRegistries, registerShellHooks } from "../shell/screens";
-import { resetState, state } from "../shell/state";
+import { type FakeBackend, fakeBackend } from "../testing/fakeBackend";
 import {
-  channelWiring,
+  type ChannelHooks,
+  type ChannelIds,
+  configureChannels,
+  managedChannels,
   REBUILD_DELAY_MS,
   rebuildChannels,
+  rebuildPending,
   removeManagedChannels,
   resetChannelBookkeeping,
   scheduleChatListReload,
@@ -13,7 +16,6 @@ import {
   subscribeDesktop,
 } from "./channels";
 import { useBackendClient } from "./client";
-import { type FakeBackend, fakeBackend } from "./fakeBackend";
 import type { PairingRecord } from "./types";
 
 let fake: FakeBackend;
@@ -27,18 +29,50 @@ const pairing: PairingRecord = {
   pending: false,
 };
 
+// What the shell would tell the channels: who is signed in, the active pairing, the open chat.
+const state: {
+  session: object | null;
+  activePairing: PairingRecord | null;
+  currentChat: { id: string } | null;
+} = {
+  session: null,
+  activePairing: null,
+  currentChat: null,
+};
+let channelWiring: ChannelHooks;
+
+function registerShellHooks(handlers: Partial<ChannelHooks>): void {
+  Object.assign(channelWiring, handlers);
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
-  resetState();
   resetChannelBookkeeping();
-  clearRegistries();
   fake = fakeBackend();
   fake.session = { access_token: "fresh-token", user: { id: "u1" } };
   useBackendClient(fake.client);
-  state.session = { userId: "u1", email: null };
+  state.session = { userId: "u1" };
   state.activePairing = pairing;
-  channelWiring.reloadChatList = vi.fn();
-  channelWiring.catchUp = vi.fn();
+  state.currentChat = null;
+  const currentIds = (): ChannelIds => ({
+    signedIn: state.session !== null,
+    pairing: state.activePairing,
+    openChatId: state.currentChat?.id ?? null,
+    privateChannels: true,
+  });
+  channelWiring = {
+    currentIds,
+    onThreadRow: () => {},
+    onCommandUpdate: () => {},
+    onAsk: () => {},
+    onAskDone: () => {},
+    onSummary: () => {},
+    onDesktopRow: () => {},
+    subscribeLivePreview: () => {},
+    reloadChatList: vi.fn(),
+    catchUp: vi.fn(),
+  };
+  configureChannels(channelWiring);
 });
 
 afterEach(() => {
@@ -51,7 +85,7 @@ async function openHomeChannels(): Promise<void> {
   await Promise.all([subscribeCommands(), subscribeDesktop("desk-1")]);
 }
 
-const names = () => state.managedChannels.map((channel) => channel.topic.replace("realtime:", ""));
+const names = () => managedChannels().map((channel) => channel.topic.replace("realtime:", ""));
 
 describe("opening the channels", () => {
   it("opens the chat-list, command and chat channels with their filters", async () => {
@@ -79,20 +113,16 @@ describe("opening the channels", () => {
     fake.channel("phone-commands-dev-1")?.deliver("postgres_changes", { new: { id: "cmd-1" } });
     expect(rows).toEqual([{ id: "chat-1", revision: 3 }, { id: "cmd-1" }]);
     expect(
-      state.managedChannels.every(
-        (channel) => (channel as unknown as { subscribed: number }).subscribed === 1,
-      ),
+      managedChannels().every((channel) => (channel as unknown as { subscribed: number }).subscribed === 1),
     ).toBe(true);
   });
 
   it.each([
-    ["0.2.101", "remote-thread-chat-1", false],
-    ["0.2.102", "remote-ask-desk-1-chat-1", true],
-    [null, "remote-ask-desk-1-chat-1", true],
-  ])("a computer on version %s gets the question channel %s", async (version, name, isPrivate) => {
-    state.desktops = [
-      { id: "desk-1", name: "PC", remote_enabled: true, last_seen_at: null, app_version: version },
-    ];
+    [false, "remote-thread-chat-1"],
+    [true, "remote-ask-desk-1-chat-1"],
+  ])("private channels %s give the question channel %s", async (isPrivate, name) => {
+    const ids = channelWiring.currentIds();
+    registerShellHooks({ currentIds: () => ({ ...ids, privateChannels: isPrivate }) });
     await subscribeChat("chat-1");
     expect(fake.channel(name)?.config.private).toBe(isPrivate);
   });
@@ -135,7 +165,7 @@ describe("recovery", () => {
   it("three failures within a second give one rebuild, 3 s after the first", async () => {
     await openHomeChannels();
     await subscribeChat("chat-1");
-    const [first, second, third] = state.managedChannels as unknown as { report: (status: string) => void }[];
+    const [first, second, third] = managedChannels() as unknown as { report: (status: string) => void }[];
     first.report("CHANNEL_ERROR");
     await vi.advanceTimersByTimeAsync(400);
     second.report("TIMED_OUT");
@@ -154,22 +184,15 @@ describe("recovery", () => {
     removeManagedChannels();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(fake.channels.every((channel) => channel.removed)).toBe(true);
-    expect(state.rebuildTimer).toBeNull();
+    expect(rebuildPending()).toBe(false);
     expect(channelWiring.catchUp).not.toHaveBeenCalled();
   });
 
   it("a rebuild never gets an old channel back, and rejoins with the session's current token", async () => {
-    state.currentChat = {
-      id: "chat-1",
-      title: "",
-      scope: "global",
-      revision: 0,
-      running: false,
-      command: null,
-    };
+    state.currentChat = { id: "chat-1" };
     await openHomeChannels();
     await subscribeChat("chat-1");
-    const before = [...state.managedChannels];
+    const before = [...managedChannels()];
     // The service is slow to confirm the leaves: the client still holds the old channels meanwhile.
     fake.holdRemovals = true;
     const rebuilt = rebuildChannels();
@@ -184,20 +207,20 @@ describe("recovery", () => {
       "phone-thread-chat-1",
       "remote-ask-desk-1-chat-1",
     ]);
-    for (const channel of state.managedChannels) expect(before).not.toContain(channel);
+    for (const channel of managedChannels()) expect(before).not.toContain(channel);
     expect(channelWiring.catchUp).toHaveBeenCalledTimes(1);
   });
 
   it("a leave the service never confirms is let go of after a while", async () => {
     await subscribeDesktop("desk-1");
-    const old = state.managedChannels[0];
+    const old = managedChannels()[0];
     fake.holdRemovals = true;
     removeManagedChannels();
     const reopened = subscribeDesktop("desk-1");
     await vi.advanceTimersByTimeAsync(2000);
     await reopened;
-    expect(state.managedChannels).toHaveLength(1);
-    expect(state.managedChannels[0]).not.toBe(old);
+    expect(managedChannels()).toHaveLength(1);
+    expect(managedChannels()[0]).not.toBe(old);
     expect(fake.held).not.toContain(old);
   });
 
@@ -228,7 +251,7 @@ describe("recovery", () => {
   it("a session the backend ended stops the rebuild instead of rejoining again and again", async () => {
     await openHomeChannels();
     fake.sessionEnded = true;
-    (state.managedChannels[0] as unknown as { report: (status: string) => void }).report("CLOSED");
+    (managedChannels()[0] as unknown as { report: (status: string) => void }).report("CLOSED");
     await vi.advanceTimersByTimeAsync(REBUILD_DELAY_MS);
     expect(fake.channels).toHaveLength(2);
     expect(channelWiring.catchUp).not.toHaveBeenCalled();
@@ -237,9 +260,9 @@ describe("recovery", () => {
 
   it("a failure during a rebuild arms the next one", async () => {
     await subscribeDesktop("desk-1");
-    (state.managedChannels[0] as unknown as { report: (status: string) => void }).report("CHANNEL_ERROR");
+    (managedChannels()[0] as unknown as { report: (status: string) => void }).report("CHANNEL_ERROR");
     await vi.advanceTimersByTimeAsync(REBUILD_DELAY_MS);
-    (state.managedChannels[0] as unknown as { report: (status: string) => void }).report("TIMED_OUT");
+    (managedChannels()[0] as unknown as { report: (status: string) => void }).report("TIMED_OUT");
     await vi.advanceTimersByTimeAsync(REBUILD_DELAY_MS);
     expect(channelWiring.catchUp).toHaveBeenCalledTimes(2);
   });

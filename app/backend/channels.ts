@@ -4,13 +4,16 @@
 // The backend client hands back the channel it already holds for a topic, and a channel it is still
 // leaving stays registered until the service confirms. So channels are removed before a successor with the
 // same name is made: every opening waits until the removals under way have finished.
+//
+// The module owns its bookkeeping (the managed list, the rebuild timer, the chat-list reload timer). It knows
+// nothing of the app state: start-up tells it how to read the ids it needs and what to call when a notice
+// arrives, through `configureChannels`.
 import type { RealtimeChannel } from "@supabase/supabase-js";
-import { platform } from "../lib/platform";
-import { usesPrivateChannels } from "../shell/rules";
-import { shellHooks } from "../shell/screens";
-import { state } from "../shell/state";
+import { logFailure } from "../lib/log";
+import { platform, type TimerId } from "../lib/platform";
 import { currentAccessToken, sessionStillStands } from "./auth";
 import { backend } from "./client";
+import type { ChangedRow } from "./types";
 
 export const REBUILD_DELAY_MS = 3000;
 export const CHAT_LIST_RELOAD_DELAY_MS = 1200;
@@ -18,16 +21,80 @@ export const CHAT_LIST_RELOAD_DELAY_MS = 1200;
 const LEAVE_WAIT_MS = 2000;
 const FAILED_STATUSES = new Set(["CHANNEL_ERROR", "TIMED_OUT", "CLOSED"]);
 
-/** What the channels call back into the shell; start-up connects it. */
-export const channelWiring = {
-  reloadChatList: (): void | Promise<void> => {},
-  /** The catch-up run after a rebuild, for notices missed while the channels were down. */
-  catchUp: (): void | Promise<void> => {},
-};
+/** The ids the channels are bound to, read at the moment a channel is opened or rebuilt. */
+export interface ChannelIds {
+  /** Whether someone is signed in. */
+  signedIn: boolean;
+  /** The active pairing's computer and this phone's device id there; null without an active pairing. */
+  pairing: { desktopId: string; deviceId: string } | null;
+  /** The chat open on the screen, whose channels a rebuild opens again. */
+  openChatId: string | null;
+  /** Whether the active computer speaks the private per-computer channels. */
+  privateChannels: boolean;
+}
 
+/** What the channels report, and how they learn the ids; start-up hands these over. */
+export interface ChannelHooks {
+  currentIds: () => ChannelIds;
+  onThreadRow: (row: ChangedRow) => void;
+  onCommandUpdate: (row: ChangedRow) => void;
+  onAsk: (payload: unknown, chatId: string) => void;
+  onAskDone: (payload: unknown, chatId: string) => void;
+  onSummary: (payload: unknown, chatId: string) => void;
+  /** The row of the active computer changed (its heartbeat, its catalog). */
+  onDesktopRow: (row: ChangedRow) => void;
+  /** Asked for before the chat-list channel of a computer is opened. */
+  subscribeLivePreview: (desktopId: string) => void;
+  reloadChatList: () => void | Promise<void>;
+  /** The catch-up run after a rebuild, for notices missed while the channels were down. */
+  catchUp: () => void | Promise<void>;
+}
+
+const idle = () => {};
+
+function unconfigured(): ChannelHooks {
+  return {
+    currentIds: () => ({ signedIn: false, pairing: null, openChatId: null, privateChannels: true }),
+    onThreadRow: idle,
+    onCommandUpdate: idle,
+    onAsk: idle,
+    onAskDone: idle,
+    onSummary: idle,
+    onDesktopRow: idle,
+    subscribeLivePreview: idle,
+    reloadChatList: idle,
+    catchUp: idle,
+  };
+}
+
+let hooks: ChannelHooks = unconfigured();
+
+export function configureChannels(next: ChannelHooks): void {
+  hooks = next;
+}
+
+// The realtime channels bound to the current computer and chat.
+let managed: RealtimeChannel[] = [];
+let rebuildTimer: TimerId | null = null;
+let chatListReloadTimer: TimerId | null = null;
 // Bumped whenever the managed list is emptied, so openings begun before that are dropped.
 let generation = 0;
 const removals = new Set<Promise<void>>();
+
+/** The channels now managed, oldest first. */
+export function managedChannels(): readonly RealtimeChannel[] {
+  return managed;
+}
+
+/** Whether a rebuild is waiting to run. */
+export function rebuildPending(): boolean {
+  return rebuildTimer !== null;
+}
+
+/** Whether a chat-list reload is waiting to run. */
+export function chatListReloadPending(): boolean {
+  return chatListReloadTimer !== null;
+}
 
 function topicOf(name: string): string {
   return `realtime:${name}`;
@@ -42,7 +109,7 @@ export function closeChannel(channel: RealtimeChannel): void {
   const client = backend();
   const left = client.removeChannel(channel).then(
     () => {},
-    () => {},
+    (error) => logFailure("channels.leave", error),
   );
   const removal = Promise.race([left, delay(LEAVE_WAIT_MS)]).then(() => {
     // No word from the service in time: silence the channel and let go of it here.
@@ -71,22 +138,22 @@ export function openChannel(name: string, isPrivate = false): RealtimeChannel {
   const client = backend();
   const held = client.getChannels().find((channel) => channel.topic === topicOf(name));
   if (held) {
-    state.managedChannels = state.managedChannels.filter((channel) => channel !== held);
+    managed = managed.filter((channel) => channel !== held);
     held.teardown();
     client.realtime.channels = client.realtime.channels.filter((channel) => channel !== held);
-    void client.removeChannel(held).catch(() => {});
+    void client.removeChannel(held).catch((error) => logFailure("channels.leave", error));
   }
   return client.channel(name, { config: { private: isPrivate } });
 }
 
 /** Subscribes a channel under the recovery rule and adds it to the managed list. */
 export function watchChannel(channel: RealtimeChannel): RealtimeChannel {
-  state.managedChannels.push(channel);
+  managed.push(channel);
   channel.subscribe((status) => {
     // Removals take the channel out of the list first, so their own "CLOSED" starts nothing.
-    if (!FAILED_STATUSES.has(status) || !state.managedChannels.includes(channel)) return;
-    if (state.rebuildTimer === null) {
-      state.rebuildTimer = platform.setTimeout(() => void rebuildChannels(), REBUILD_DELAY_MS);
+    if (!FAILED_STATUSES.has(status) || !managed.includes(channel)) return;
+    if (rebuildTimer === null) {
+      rebuildTimer = platform.setTimeout(() => void rebuildChannels(), REBUILD_DELAY_MS);
     }
   });
   return channel;
@@ -94,13 +161,11 @@ export function watchChannel(channel: RealtimeChannel): RealtimeChannel {
 
 /** Removes every managed channel and empties the list. */
 export function removeManagedChannels(): void {
-  const old = state.managedChannels;
-  state.managedChannels = [];
+  const old = managed;
+  managed = [];
   generation++;
   for (const channel of old) closeChannel(channel);
 }
-
-type ChangedRow = Record<string, unknown>;
 
 // Row-change notices carry the row's new values; a deletion carries none.
 function newValues(change: { new: ChangedRow | Record<string, never> }): ChangedRow {
@@ -124,7 +189,7 @@ function rowChanges(
 
 export async function subscribeDesktop(desktopId: string): Promise<void> {
   if (!(await removalsSettled())) return;
-  shellHooks.subscribeLivePreview?.(desktopId);
+  hooks.subscribeLivePreview(desktopId);
   const channel = openChannel(`phone-threads-${desktopId}`);
   watchChannel(
     rowChanges(channel, "*", "remote_threads", `desktop_id=eq.${desktopId}`, scheduleChatListReload),
@@ -132,60 +197,61 @@ export async function subscribeDesktop(desktopId: string): Promise<void> {
 }
 
 export async function subscribeCommands(): Promise<void> {
-  if (!state.activePairing || !(await removalsSettled())) return;
-  const pairing = state.activePairing;
+  if (!hooks.currentIds().pairing || !(await removalsSettled())) return;
+  const pairing = hooks.currentIds().pairing;
   if (!pairing) return;
   // Named after this phone, filtered by the computer: other phones' commands arrive too and are ignored.
   const channel = openChannel(`phone-commands-${pairing.deviceId}`);
   watchChannel(
     rowChanges(channel, "UPDATE", "remote_commands", `desktop_id=eq.${pairing.desktopId}`, (row) =>
-      shellHooks.onCommandUpdate?.(row),
+      hooks.onCommandUpdate(row),
     ),
   );
 }
 
 /** The question channel's name and privacy for a chat of the active computer. */
 export function questionChannelName(desktopId: string, chatId: string): { name: string; isPrivate: boolean } {
-  return usesPrivateChannels()
+  return hooks.currentIds().privateChannels
     ? { name: `remote-ask-${desktopId}-${chatId}`, isPrivate: true }
     : { name: `remote-thread-${chatId}`, isPrivate: false };
 }
 
 export async function subscribeChat(chatId: string): Promise<void> {
   if (!(await removalsSettled())) return;
-  const desktopId = state.activePairing?.desktopId;
+  const desktopId = hooks.currentIds().pairing?.desktopId;
   if (!desktopId) return;
   const row = openChannel(`phone-thread-${chatId}`);
   watchChannel(
-    rowChanges(row, "*", "remote_threads", `id=eq.${chatId}`, (changed) => shellHooks.onThreadRow?.(changed)),
+    rowChanges(row, "*", "remote_threads", `id=eq.${chatId}`, (changed) => hooks.onThreadRow(changed)),
   );
   const { name, isPrivate } = questionChannelName(desktopId, chatId);
   const questions = openChannel(name, isPrivate)
-    .on("broadcast", { event: "ask" }, (message) => shellHooks.onAsk?.(message.payload, chatId))
-    .on("broadcast", { event: "ask-done" }, (message) => shellHooks.onAskDone?.(message.payload, chatId))
-    .on("broadcast", { event: "summary" }, (message) => shellHooks.onSummary?.(message.payload, chatId));
+    .on("broadcast", { event: "ask" }, (message) => hooks.onAsk(message.payload, chatId))
+    .on("broadcast", { event: "ask-done" }, (message) => hooks.onAskDone(message.payload, chatId))
+    .on("broadcast", { event: "summary" }, (message) => hooks.onSummary(message.payload, chatId));
   watchChannel(questions);
 }
 
 /** Gathers a burst of chat-list notices into one reload, 1200 ms after the first. */
 export function scheduleChatListReload(): void {
-  if (state.chatListReloadTimer !== null) return;
-  state.chatListReloadTimer = platform.setTimeout(() => {
-    state.chatListReloadTimer = null;
-    void channelWiring.reloadChatList();
+  if (chatListReloadTimer !== null) return;
+  chatListReloadTimer = platform.setTimeout(() => {
+    chatListReloadTimer = null;
+    void hooks.reloadChatList();
   }, CHAT_LIST_RELOAD_DELAY_MS);
 }
 
 export function cancelChatListReload(): void {
-  if (state.chatListReloadTimer === null) return;
-  platform.clearTimeout(state.chatListReloadTimer);
-  state.chatListReloadTimer = null;
+  if (chatListReloadTimer === null) return;
+  platform.clearTimeout(chatListReloadTimer);
+  chatListReloadTimer = null;
 }
 
 /** The recovery run: every managed channel made anew, then a catch-up on what was missed. */
 export async function rebuildChannels(): Promise<void> {
-  state.rebuildTimer = null;
-  if (!state.session || !state.activePairing) return;
+  rebuildTimer = null;
+  const before = hooks.currentIds();
+  if (!before.signedIn || !before.pairing) return;
   // Channels also fail when the backend ended the session; rejoining would then be refused again and again.
   if (!(await sessionStillStands())) return;
   // After the phone slept the token may have expired: rejoin with the session's current one.
@@ -193,21 +259,26 @@ export async function rebuildChannels(): Promise<void> {
   if (token)
     await backend()
       .realtime.setAuth(token)
-      .catch(() => {});
-  const pairing = state.activePairing;
-  if (!state.session || !pairing) return;
+      .catch((error) => logFailure("channels.setAuth", error));
+  const ids = hooks.currentIds();
+  if (!ids.signedIn || !ids.pairing) return;
   removeManagedChannels();
-  const openChat = state.currentChat?.id;
   await Promise.all([
     subscribeCommands(),
-    subscribeDesktop(pairing.desktopId),
-    openChat ? subscribeChat(openChat) : Promise.resolve(),
+    subscribeDesktop(ids.pairing.desktopId),
+    ids.openChatId ? subscribeChat(ids.openChatId) : Promise.resolve(),
   ]);
-  await channelWiring.catchUp();
+  await hooks.catchUp();
 }
 
-/** Forgets removals under way; for tests. */
+/** Forgets the managed list, timers, removals under way and the hooks; for tests. */
 export function resetChannelBookkeeping(): void {
+  if (rebuildTimer !== null) platform.clearTimeout(rebuildTimer);
+  if (chatListReloadTimer !== null) platform.clearTimeout(chatListReloadTimer);
+  rebuildTimer = null;
+  chatListReloadTimer = null;
+  managed = [];
   removals.clear();
   generation = 0;
+  hooks = unconfigured();
 }

@@ -3,7 +3,7 @@
 // because the Google return is finished by start-up itself, after a pair link was taken from the address.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { buildSettings } from "../lib/config";
-import { authStorage } from "../shell/preferences";
+import { authStorage } from "../lib/storage";
 
 export const AUTH_STORAGE_KEY = "velloran-phone";
 

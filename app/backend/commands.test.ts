@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   COULD_NOT_DO_THAT,
-  type CommandStatusRead,
   commandPhase,
   confirmAnswerCommand,
   folderRemovePayload,
@@ -15,6 +14,7 @@ import {
   screenStartCommand,
   waitForCommandResult,
 } from "./commands";
+import type { CommandStatus } from "./types";
 
 const base: PromptInput = {
   text: "hello",
@@ -173,9 +173,9 @@ describe("reading rows and answers", () => {
       error: "no",
     });
     expect(readCommandRecord(null)).toBeNull();
-    expect([undefined, "pending", "running", "queued", "done", "failed"].map((s) => commandPhase(s))).toEqual(
-      ["pending", "pending", "running", "running", "done", "failed"],
-    );
+    expect(
+      [undefined, "pending", "running", "queued", "done", "failed", "cancelled"].map((s) => commandPhase(s)),
+    ).toEqual(["pending", "pending", "running", "running", "done", "failed", "cancelled"]);
   });
 
   it("counts only a literal true as withdrawn", () => {
@@ -192,10 +192,9 @@ describe("waitForCommandResult", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
     vi.useRealTimers();
-    delete (globalThis as { __velloranTest?: unknown }).__velloranTest;
   });
 
-  function reader(answers: Array<CommandStatusRead | null | Error>) {
+  function reader(answers: Array<CommandStatus | null | Error>) {
     const read = vi.fn(async () => {
       const next = answers.shift();
       if (next instanceof Error) throw next;
@@ -220,10 +219,12 @@ describe("waitForCommandResult", () => {
   });
 
   it.each([
-    ["the computer's message", "Folder not found", "Folder not found"],
-    ["a fallback without one", null, COULD_NOT_DO_THAT],
-  ])("a failed command gives %s", async (_n, error, message) => {
-    const result = waitForCommandResult("c1", { read: reader([{ status: "failed", error }]) });
+    ["the computer's message", "failed", "Folder not found", "Folder not found"],
+    ["a fallback without one", "failed", null, COULD_NOT_DO_THAT],
+    // Withdrawn meanwhile: it ends at once instead of waiting out the 15.5 s as if it were still running.
+    ["a fallback when it was withdrawn", "cancelled", null, COULD_NOT_DO_THAT],
+  ])("a failed command gives %s", async (_n, status, error, message) => {
+    const result = waitForCommandResult("c1", { read: reader([{ status, error }]) });
     await vi.advanceTimersByTimeAsync(500);
     await expect(result).resolves.toEqual({ ok: false, message });
   });
@@ -247,12 +248,5 @@ describe("waitForCommandResult", () => {
     await vi.advanceTimersByTimeAsync(15_500);
     await expect(result).resolves.toEqual({ ok: false, message: HAS_NOT_ANSWERED });
     expect(read).not.toHaveBeenCalled();
-  });
-
-  it("shortens every wait by the test scale", async () => {
-    (globalThis as { __velloranTest?: unknown }).__velloranTest = { waitScale: 0.01 };
-    const result = waitForCommandResult("c1", { read: async () => null });
-    await vi.advanceTimersByTimeAsync(155);
-    await expect(result).resolves.toEqual({ ok: false, message: HAS_NOT_ANSWERED });
   });
 });

@@ -1,8 +1,17 @@
 // The command protocol: everything the phone asks of the computer is a row in the command queue. The phone
 // never gets a reply; it reads the row's status and sees the effect elsewhere (the chat, the catalog).
 
+import { logFailure } from "../lib/log";
+import { platform } from "../lib/platform";
 import { cancelCommand, fetchCommandStatus, sendCommand } from "./data";
-import type { PairingRecord } from "./types";
+import {
+  type AttachmentDescriptor,
+  type CancelAnswer,
+  CHAT_SCOPE,
+  type ChatSide,
+  type CommandStatus,
+  type PairingRecord,
+} from "./types";
 
 export type CommandKind = "prompt" | "stop" | "answer" | "fetch" | "screen";
 
@@ -24,7 +33,7 @@ export interface CommandRecord {
 }
 
 /** Where a command stands: anything but pending, done or failed means the computer has it in hand. */
-export type CommandPhase = "pending" | "running" | "done" | "failed";
+export type CommandPhase = "pending" | "running" | "done" | "failed" | "cancelled";
 
 export type CommandOutcome = { ok: true } | { ok: false; message: string };
 
@@ -41,7 +50,8 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === "string" ? value : fallback;
 }
 
-function textOrNull(value: unknown): string | null {
+// Strings only: anything else in these fields reads as missing.
+function stringOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
 
@@ -54,44 +64,31 @@ export function readCommandRecord(row: unknown): CommandRecord | null {
     id: String(r.id),
     device_id: textOr(r.device_id, ""),
     desktop_id: textOr(r.desktop_id, ""),
-    thread_id: textOrNull(r.thread_id),
+    thread_id: stringOrNull(r.thread_id),
     status: textOr(r.status, "pending") || "pending",
-    error: textOrNull(r.error),
+    error: stringOrNull(r.error),
   };
 }
 
 export function commandPhase(status: string | null | undefined): CommandPhase {
   if (!status || status === "pending") return "pending";
-  if (status === "done" || status === "failed") return status;
+  // A withdrawn command has ended as surely as a failed one; read as running it would later show a false
+  // "has not answered".
+  if (status === "done" || status === "failed" || status === "cancelled") return status;
   return "running";
-}
-
-/** What `remote_cancel` answered: withdrawn only on a literal true. */
-export interface CancelAnswer {
-  cancelled: boolean;
-  status: string | null;
 }
 
 export function readCancelAnswer(raw: unknown): CancelAnswer {
   const r = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
-  return { cancelled: r.cancelled === true, status: textOrNull(r.status) };
+  return { cancelled: r.cancelled === true, status: stringOrNull(r.status) };
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // Payload builders, one per command the phone sends
 
-export type ChatSideOfPrompt = "chat" | "code" | "bridge";
-
-export interface PromptFile {
-  path: string;
-  name: string;
-  mime: string;
-  size: number;
-}
-
 export interface PromptInput {
   text: string;
-  side: ChatSideOfPrompt;
+  side: ChatSide;
   /** The chat id; for the first prompt of a new chat it is the id the phone made. */
   threadId: string;
   /** True for the first prompt of a chat the phone started. */
@@ -106,7 +103,7 @@ export interface PromptInput {
   effort?: string | null;
   /** The chat's mode, given only when the computer's catalog lists modes. */
   mode?: string | null;
-  attachments?: PromptFile[];
+  attachments?: AttachmentDescriptor[];
 }
 
 export const CHAT_PROVIDER = "velloran";
@@ -120,7 +117,7 @@ export function promptCommand(input: PromptInput): CommandRequest {
   if (chatSide) payload.side = "chat";
   if (input.first) payload.new_thread_id = input.threadId;
   if (input.first) {
-    if (chatSide) payload.scope = "__chat__";
+    if (chatSide) payload.scope = CHAT_SCOPE;
     else if (input.scope && input.scope !== "global") payload.scope = input.scope;
   } else {
     payload.scope = input.scope;
@@ -213,7 +210,7 @@ export function folderRenamePayload(path: string, name: string): ManagePayload {
   return { manage: "folder-rename", path, name };
 }
 
-export function folderRemovePayload(path: string, side: ChatSideOfPrompt): ManagePayload {
+export function folderRemovePayload(path: string, side: ChatSide): ManagePayload {
   return side === "bridge"
     ? { manage: "folder-remove", path, side: "bridge" }
     : { manage: "folder-remove", path };
@@ -308,28 +305,13 @@ export function previewReplayCommand(chatId: string): CommandRequest {
 // ---------------------------------------------------------------------------------------------------------
 // Waiting for an outcome
 
-/**
- * End-to-end tests shorten the result waits by setting `__velloranTest.waitScale` on the page before the
- * app loads; anything but a positive finite number leaves the waits as they are.
- */
-export function commandWaitScale(): number {
-  const hooks = (globalThis as { __velloranTest?: { waitScale?: unknown } }).__velloranTest;
-  const scale = hooks?.waitScale;
-  return typeof scale === "number" && Number.isFinite(scale) && scale > 0 ? scale : 1;
-}
-
-export interface CommandStatusRead {
-  status: string;
-  error: string | null;
-}
-
 export interface ResultWaitDeps {
   /** Reads the command's status; nothing when the read failed or found no row. */
-  read?: (commandId: string) => Promise<CommandStatusRead | null | undefined>;
+  read?: (commandId: string) => Promise<CommandStatus | null | undefined>;
   sleep?: (ms: number) => Promise<void>;
 }
 
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => platform.setTimeout(resolve, ms));
 
 /** Reads the command after each wait until it is done or failed; gives up after the last wait. */
 export async function waitForCommandResult(
@@ -338,17 +320,18 @@ export async function waitForCommandResult(
 ): Promise<CommandOutcome> {
   const sleep = deps.sleep ?? defaultSleep;
   const read = deps.read ?? fetchCommandStatus;
-  const scale = commandWaitScale();
   for (const wait of RESULT_WAITS_MS) {
-    await sleep(wait * scale);
-    let row: CommandStatusRead | null | undefined = null;
+    await sleep(wait);
+    let row: CommandStatus | null | undefined = null;
     try {
       row = commandId ? await read(commandId) : null;
-    } catch {
+    } catch (error) {
+      logFailure("commands.waitForResult", error);
       row = null; // a failed read tells nothing; the next wait tries again
     }
     const phase = row ? commandPhase(row.status) : "pending";
-    if (phase === "failed") return { ok: false, message: row?.error || COULD_NOT_DO_THAT };
+    if (phase === "failed" || phase === "cancelled")
+      return { ok: false, message: row?.error || COULD_NOT_DO_THAT };
     if (phase === "done") return { ok: true };
   }
   return { ok: false, message: HAS_NOT_ANSWERED };

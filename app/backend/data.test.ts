@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FakeBackend, fakeBackend } from "../testing/fakeBackend";
 import { useBackendClient } from "./client";
 import {
   CONNECTION_TEXT,
@@ -14,7 +15,6 @@ import {
   sendCommand,
   utcOffsetMinutes,
 } from "./data";
-import { type FakeBackend, fakeBackend } from "./fakeBackend";
 import type { PairingRecord } from "./types";
 
 let fake: FakeBackend;
@@ -77,7 +77,7 @@ describe("fetchDesktops", () => {
     expect(fake.queries).toHaveLength(1);
   });
 
-  it("puts computers never seen after the others and gives an empty list for no data", async () => {
+  it("keeps the backend's order (newest heartbeat first, never seen as it places them) and gives an empty list for no data", async () => {
     fake.answerQuery = () => ({
       data: [
         { id: "never", last_seen_at: null },
@@ -86,7 +86,7 @@ describe("fetchDesktops", () => {
       ],
       error: null,
     });
-    expect((await fetchDesktops()).map((desktop) => desktop.id)).toEqual(["new", "old", "never"]);
+    expect((await fetchDesktops()).map((desktop) => desktop.id)).toEqual(["never", "new", "old"]);
     fake.answerQuery = () => ({ data: null, error: null });
     expect(await fetchDesktops()).toEqual([]);
   });

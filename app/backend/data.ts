@@ -1,8 +1,16 @@
 // Every table read and remote procedure call the phone makes, with exact arguments and result fields.
 // Failures reach callers as errors whose message is already the text to show.
 
+import { logFailure } from "../lib/log";
 import { backend } from "./client";
-import type { DesktopCatalog, DesktopRecord, PairingRecord, ThreadSummary } from "./types";
+import type {
+  CancelAnswer,
+  CommandStatus,
+  DesktopCatalog,
+  DesktopRecord,
+  PairingRecord,
+  ThreadSummary,
+} from "./types";
 
 export const CONNECTION_TEXT = "Can't reach the server - check your connection and try again.";
 export const GENERIC_ERROR_TEXT = "Something went wrong. Try again.";
@@ -52,11 +60,6 @@ function firstRow(data: unknown): Record<string, unknown> {
 const DESKTOP_COLUMNS = "id,name,remote_enabled,last_seen_at,app_version,reasoning_effort,catalog";
 const OLDER_DESKTOP_COLUMNS = "id,name,remote_enabled,last_seen_at,app_version";
 
-function seenAt(desktop: DesktopRecord): number {
-  const time = desktop.last_seen_at ? Date.parse(desktop.last_seen_at) : Number.NaN;
-  return Number.isFinite(time) ? time : Number.NEGATIVE_INFINITY;
-}
-
 function asDesktop(row: Record<string, unknown>): DesktopRecord {
   const catalog = row.catalog;
   return {
@@ -84,8 +87,8 @@ export async function fetchDesktops(): Promise<DesktopRecord[]> {
     ({ data, error } = await read(OLDER_DESKTOP_COLUMNS));
   if (error) fail(error);
   const rows = Array.isArray(data) ? (data as unknown as Record<string, unknown>[]) : [];
-  // Never-seen computers last, whatever the backend does with empty times.
-  return rows.map(asDesktop).sort((a, b) => seenAt(b) - seenAt(a));
+  // The backend's order (newest heartbeat first) stands as it is.
+  return rows.map(asDesktop);
 }
 
 export async function listThreads(desktopId: string): Promise<ThreadSummary[]> {
@@ -133,11 +136,6 @@ export async function fetchThreadRevision(chatId: string): Promise<number | null
   return Number((data as Record<string, unknown>).revision) || 0;
 }
 
-export interface CommandStatus {
-  status: string;
-  error: string | null;
-}
-
 /** A command's fate; null for an empty id, a missing row or any failure. Never fails. */
 export async function fetchCommandStatus(commandId: string): Promise<CommandStatus | null> {
   if (!commandId) return null;
@@ -150,7 +148,8 @@ export async function fetchCommandStatus(commandId: string): Promise<CommandStat
     if (error || !data) return null;
     const row = data as Record<string, unknown>;
     return { status: textOrNull(row.status) || "pending", error: textOrNull(row.error) };
-  } catch {
+  } catch (error) {
+    logFailure("data.commandStatus", error);
     return null;
   }
 }
@@ -226,12 +225,7 @@ export async function sendCommand(
   return text(firstRow(data).command_id);
 }
 
-export interface CancelResult {
-  cancelled: boolean;
-  status: string | null;
-}
-
-export async function cancelCommand(pairing: PairingRecord, commandId: string): Promise<CancelResult> {
+export async function cancelCommand(pairing: PairingRecord, commandId: string): Promise<CancelAnswer> {
   const row = firstRow(await call("remote_cancel", { p_token: pairing.token, p_command: commandId }));
   return { cancelled: row.cancelled === true, status: textOrNull(row.status) };
 }

@@ -2,6 +2,14 @@
 // the phone reads them, the stored pairing that goes with every call, and the session as the screens need it.
 // Wire-level code keeps the tables' words (desktop, thread); screens say computer and chat.
 
+/** The scope of every chat on the Chat side; other scopes are folders (or Bridge folders). */
+export const CHAT_SCOPE = "__chat__";
+/** The scope prefix of Bridge chats; the folder path follows it. */
+export const BRIDGE_SCOPE_PREFIX = "__bridge__:";
+
+/** The side of a chat: the home screen's tab, and the `side` a prompt carries. */
+export type ChatSide = "chat" | "code" | "bridge";
+
 /** The signed-in session as the screens need it; tokens stay inside the backend client. */
 export interface SessionInfo {
   userId: string;
@@ -20,10 +28,58 @@ export interface PairingRecord {
   pending: boolean;
 }
 
-/** What a computer publishes for phones; later screens read further fields. */
+/** One model a computer offers for Code chats. */
+export interface CatalogModel {
+  provider: string;
+  model: string;
+  label: string;
+  /** The maker, for its mark and for grouping. */
+  company?: string;
+  /** A short context-size note shown at the end of the model's row. */
+  context?: string;
+  /** A short note shown beside the name. */
+  usage?: string;
+  /** The computer's default effort level id for this model. */
+  effort?: string;
+  /** A key into the catalog's `ladders`. */
+  ladder?: string;
+}
+
+/** The computer's settings for one of the two Chat-side models. */
+export interface CatalogChatModel {
+  model: string;
+  effort?: string;
+  ladder?: string;
+}
+
+export interface EffortLevel {
+  id: string;
+  label: string;
+}
+
+export interface AgentMode {
+  id: string;
+  label: string;
+  hint: string;
+}
+
+/**
+ * What a computer publishes for phones; later screens read further fields. It comes from the computer as
+ * written, so readers check every field they use.
+ */
 export interface DesktopCatalog {
   features?: string[];
   folderNames?: Record<string, string>;
+  models?: CatalogModel[];
+  chat?: CatalogChatModel[];
+  /** The levels for models that name no ladder. */
+  efforts?: EffortLevel[];
+  ladders?: Record<string, EffortLevel[]>;
+  modes?: AgentMode[];
+  /** The computer's current mode id. */
+  mode?: string;
+  /** The computer's current model. */
+  current?: { provider?: string; model?: string };
   [field: string]: unknown;
 }
 
@@ -50,3 +106,23 @@ export interface ThreadSummary {
 
 /** A row as a realtime row-change notice carries it (its new values). */
 export type ChangedRow = Record<string, unknown>;
+
+/** A command's status as read from the queue; a missing status reads as "pending". */
+export interface CommandStatus {
+  status: string;
+  error: string | null;
+}
+
+/** What `remote_cancel` answered: withdrawn only on a literal true. */
+export interface CancelAnswer {
+  cancelled: boolean;
+  status: string | null;
+}
+
+/** A file uploaded for a prompt, as the prompt names it to the computer. */
+export interface AttachmentDescriptor {
+  path: string;
+  name: string;
+  mime: string;
+  size: number;
+}

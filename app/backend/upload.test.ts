@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FakeBackend, fakeBackend } from "../testing/fakeBackend";
 import { useBackendClient } from "./client";
-import { type FakeBackend, fakeBackend } from "./fakeBackend";
 import { NO_SESSION_FOR_UPLOAD, safeFileName, type UploadableFile, uploadAttachment } from "./upload";
 
 let fake: FakeBackend;

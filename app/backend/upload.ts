@@ -1,17 +1,15 @@
 // Attachments go to the "remote-files" bucket as they are chosen, under the user's and computer's folder.
+
+import { logFailure } from "../lib/log";
 import { backend } from "./client";
 import { friendlyError } from "./data";
+import type { AttachmentDescriptor } from "./types";
+
+export type { AttachmentDescriptor };
 
 export const ATTACHMENT_BUCKET = "remote-files";
 export const NO_SESSION_FOR_UPLOAD = "Your session ended - sign in again, then attach the file.";
 const SAFE_NAME_LENGTH = 80;
-
-export interface AttachmentDescriptor {
-  path: string;
-  name: string;
-  mime: string;
-  size: number;
-}
 
 export interface UploadableFile extends Blob {
   readonly name: string;
@@ -37,7 +35,8 @@ async function currentUserId(): Promise<string | null> {
   try {
     const { data } = await backend().auth.getSession();
     return data.session?.user?.id ?? null;
-  } catch {
+  } catch (error) {
+    logFailure("upload.session", error);
     return null;
   }
 }
@@ -66,8 +65,9 @@ export async function uploadAttachment(
   if (error && looksLikeExpiredSession(error)) {
     try {
       await backend().auth.refreshSession();
-    } catch {
+    } catch (error) {
       // The second attempt tells whether the session is still good.
+      logFailure("upload.refreshSession", error);
     }
     error = await put(path, file, mime);
   }

@@ -12,7 +12,7 @@ import {
 } from "../shell/rules";
 import { openSheet, type Sheet } from "../shell/sheet";
 import { state } from "../shell/state";
-import { chatEntry } from "./chatEntry";
+import { wiring } from "../shell/wiring";
 
 export interface BridgeAgent {
   id: string;
@@ -173,7 +173,7 @@ export function openBridgeChatSheet(presetPath: string | null): Sheet {
     const chosenFolder = folder;
     const chosenAgent = agent;
     sheet.close();
-    chatEntry.startBridgeChat(chosenFolder, chosenAgent);
+    wiring().chat?.startBridgeChat(chosenFolder, chosenAgent);
   });
   refreshStart();
   sheet.body.append(start);

@@ -3,13 +3,12 @@
 import type { ThreadSummary } from "../backend/types";
 import { makeElement, makeIcon } from "../lib/dom";
 import { platform, type TimerId } from "../lib/platform";
-import { featureHooks } from "../shell/featureHooks";
 import { readOpenFolders, writeFolderOpen } from "../shell/preferences";
 import { canBridgeChat, canManageFolders, hasBridgeFolders, relativeTime } from "../shell/rules";
 import { iconButton } from "../shell/sheet";
 import type { ChatSide } from "../shell/state";
+import { wiring } from "../shell/wiring";
 import { openBridgeChatSheet } from "./bridgeChatSheet";
-import { chatEntry } from "./chatEntry";
 import { searchTitle, UNTITLED_CHAT } from "./chatSearch";
 import { openFolderSheet } from "./folderSheet";
 import type { ChatFolder } from "./groupChats";
@@ -23,7 +22,7 @@ export function buildChatRow(chat: ThreadSummary): HTMLElement {
   row.dataset.chatId = chat.id;
   const name = makeElement("span", "chat-title", title);
   row.append(name);
-  if (featureHooks.isPreviewLive?.(chat.id)) {
+  if (wiring().live?.isPreviewLive(chat.id)) {
     const pill = makeElement("span", "live-pill", "Live");
     pill.title = "The AI is using the preview in this chat";
     row.append(pill);
@@ -36,7 +35,7 @@ export function buildChatRow(chat: ThreadSummary): HTMLElement {
   });
   row.addEventListener("click", () => {
     if (endedPress()) return;
-    chatEntry.openListedChat({
+    wiring().chat?.openListedChat({
       id: chat.id,
       title: chat.title,
       scope: chat.scope,
@@ -145,7 +144,7 @@ export function buildFolderBlock(
     const plus = iconButton("plus", `New chat in ${folder.name}`, 18);
     plus.classList.add("folder-action");
     plus.addEventListener("click", () => {
-      if (startScope !== null) chatEntry.startNewChat(startScope);
+      if (startScope !== null) wiring().chat?.startNewChat(startScope);
       else if (bridgePath !== null) openBridgeChatSheet(bridgePath);
     });
     head.append(plus);

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ThreadSummary } from "../backend/types";
-import { featureHooks } from "../shell/featureHooks";
 import { PREF_KEYS } from "../shell/preferences";
-import { registerScreens } from "../shell/screens";
 import { resetState, state } from "../shell/state";
-import { registerChatEntry } from "./chatEntry";
+import { installWiring, type ListedChatRef } from "../shell/wiring";
+import { NO_SUBSYSTEMS, stubWiring, type WiringOverrides } from "../testing/wiring";
 import { buildHomeScreen } from "./homeScreen";
 
 vi.mock("../shell/lifecycle", () => ({
@@ -67,10 +66,19 @@ function search(root: HTMLElement, text: string): void {
   input.dispatchEvent(new Event("input"));
 }
 
+// The home screen as start-up wires it, with only the entries a test gives of the other subsystems.
+function wire(overrides: WiringOverrides = {}): void {
+  installWiring(stubWiring({ ...NO_SUBSYSTEMS, screens: { chats: buildHomeScreen }, ...overrides }));
+}
+
+function registerChatEntry(chat: { openListedChat: (ref: ListedChatRef) => void }): void {
+  wire({ chat });
+}
+
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
   localStorage.clear();
-  registerScreens({ chats: buildHomeScreen });
+  wire();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -186,14 +194,13 @@ describe("home screen", () => {
   });
 
   it("marks the chats whose preview the AI is using as Live", () => {
-    featureHooks.isPreviewLive = (id) => id === "b";
+    wire({ live: { isPreviewLive: (id) => id === "b" } });
     setUp([chat("a", "Quiet", "__chat__"), chat("b", "Busy", "__chat__")]);
     state.homeSide = "chat";
     const pills = [...draw().querySelectorAll(".chat-row")].map(
       (row) => row.querySelector(".live-pill")?.textContent,
     );
     expect(pills).toEqual([undefined, "Live"]);
-    delete featureHooks.isPreviewLive;
   });
 
   it("tells the computer's state in the top bar", () => {

@@ -4,7 +4,7 @@ import "./homeScreen.css";
 import type { UiIconName } from "../assets/generated/uiIcons";
 import type { ThreadSummary } from "../backend/types";
 import { makeElement, makeIcon } from "../lib/dom";
-import { featureHooks } from "../shell/featureHooks";
+import { logFailure } from "../lib/log";
 import { loadDesktops } from "../shell/lifecycle";
 import { writeHomeSide } from "../shell/preferences";
 import { renderScreen } from "../shell/render";
@@ -21,8 +21,8 @@ import {
 import { openSettings } from "../shell/settings";
 import { iconButton } from "../shell/sheet";
 import { type ChatSide, state } from "../shell/state";
+import { wiring } from "../shell/wiring";
 import { openBridgeChatSheet } from "./bridgeChatSheet";
-import { chatEntry } from "./chatEntry";
 import { buildChatRow, buildFolderBlock, openFolderKeys } from "./chatRows";
 import { applySearch, searchQuery } from "./chatSearch";
 import { groupChats } from "./groupChats";
@@ -62,7 +62,7 @@ function buildTopBar(): HTMLElement {
 
   const usage = iconButton("gauge", "Usage");
   usage.addEventListener("click", () => {
-    featureHooks.openUsagePanel?.();
+    wiring().usage?.openUsagePanel();
     void loadDesktops();
   });
   const more = iconButton("more", "Computers, theme and account");
@@ -112,7 +112,7 @@ function buildStartControl(side: ChatSide): HTMLElement {
       `Watch your Bridge chats here. To type into them from this phone, ${bridgeHint()}`,
     );
   }
-  return startButton(side === "chat" ? "New chat" : "New Code chat", () => chatEntry.startNewChat());
+  return startButton(side === "chat" ? "New chat" : "New Code chat", () => wiring().chat?.startNewChat());
 }
 
 function notificationsUndecided(): boolean {
@@ -126,8 +126,9 @@ function buildNotifyRow(): HTMLElement {
   row.addEventListener("click", async () => {
     try {
       await Notification.requestPermission();
-    } catch {
+    } catch (error) {
       // A platform that refuses to ask leaves the row as it is.
+      logFailure("home.notificationPermission", error);
     }
     if (state.route === "chats" || (state.route === "chat" && !state.currentChat)) renderScreen();
   });
@@ -198,7 +199,7 @@ export function buildHomeScreen(root: HTMLElement): void {
   const screen = makeElement("div", "home");
   screen.append(buildTopBar());
   const body = makeElement("main", "home-body");
-  const android = featureHooks.android;
+  const android = wiring().android;
   if (android?.updateAvailable()) body.append(android.updateBanner());
   body.append(buildSideToggle(), buildStartControl(side));
   if (notificationsUndecided()) body.append(buildNotifyRow());

@@ -4,8 +4,9 @@ import { cancelCommand, fetchCommandStatus, sendCommand } from "../backend/data"
 import type { ThreadSummary } from "../backend/types";
 import { loadDesktops, reloadChatList } from "../shell/lifecycle";
 import { resetState, state } from "../shell/state";
+import { installWiring } from "../shell/wiring";
+import { NO_SUBSYSTEMS, stubWiring } from "../testing/wiring";
 import { bridgeFolderChoices, openBridgeChatSheet } from "./bridgeChatSheet";
-import { registerChatEntry } from "./chatEntry";
 import { openFolderSheet } from "./folderSheet";
 import { openAddFolderSheet, openRenameChatSheet, runManageCommand } from "./manage";
 
@@ -273,7 +274,12 @@ describe("New Bridge chat sheet", () => {
 
   it("starts the chat with the chosen folder and agent", () => {
     const started: string[][] = [];
-    registerChatEntry({ startBridgeChat: (folderPath, agentId) => started.push([folderPath, agentId]) });
+    installWiring(
+      stubWiring({
+        ...NO_SUBSYSTEMS,
+        chat: { startBridgeChat: (folderPath, agentId) => void started.push([folderPath, agentId]) },
+      }),
+    );
     pair(undefined, {
       bridgeAgents: [
         { id: "a", name: "Agent A" },

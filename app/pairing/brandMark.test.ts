@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { brandHooks, brandMark } from "./brandMark";
+import { installWiring } from "../shell/wiring";
+import { stubWiring } from "../testing/wiring";
+import { brandMark } from "./brandMark";
 
 describe("brandMark", () => {
   it("is one element, moved between screens, sized for each and handed to the mascot every time", () => {
     const attach = vi.fn();
-    brandHooks.attachMascot = attach;
+    installWiring(stubWiring({ mascot: { attachMascot: attach } }));
     const first = document.createElement("div");
     const second = document.createElement("div");
     first.append(brandMark("hero"));

@@ -3,13 +3,11 @@
 import "./brand.css";
 import darkWordMark from "../assets/leaf-word-dark.svg";
 import lightWordMark from "../assets/leaf-word-light.svg";
+import { wiring } from "../shell/wiring";
 
 export type BrandSize = "hero" | "compact";
 
 let shared: HTMLElement | null = null;
-
-// The mascot lives in its own subsystem; start-up hands its attach operation over.
-export const brandHooks: { attachMascot?: (wordMark: HTMLElement) => void } = {};
 
 function picture(source: string, theme: "dark" | "light"): HTMLImageElement {
   const image = document.createElement("img");
@@ -33,6 +31,7 @@ export function brandMark(size: BrandSize): HTMLElement {
     shared.append(word);
   }
   shared.className = `brand brand-${size}`;
-  brandHooks.attachMascot?.(shared);
+  // The mascot lives in its own subsystem, reached through the wiring record.
+  wiring().mascot?.attachMascot(shared);
   return shared;
 }

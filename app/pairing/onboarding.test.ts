@@ -2,8 +2,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { PREF_KEYS, useStore } from "../shell/preferences";
 import { renderScreen } from "../shell/render";
-import { clearRegistries, registerScreens } from "../shell/screens";
 import { resetState, state } from "../shell/state";
+import { installWiring } from "../shell/wiring";
+import { NO_SUBSYSTEMS, stubWiring } from "../testing/wiring";
 import { buildWelcomeScreen, swipeStep, welcomeCards } from "./onboarding";
 
 let store: Map<string, string>;
@@ -32,8 +33,12 @@ beforeEach(() => {
     removeItem: (key) => void store.delete(key),
   }));
   resetState();
-  clearRegistries();
-  registerScreens({ welcome: buildWelcomeScreen, auth: (root) => root.append("sign-in screen") });
+  installWiring(
+    stubWiring({
+      ...NO_SUBSYSTEMS,
+      screens: { welcome: buildWelcomeScreen, auth: (root) => root.append("sign-in screen") },
+    }),
+  );
   welcomeCards.index = 0;
   welcomeCards.lastStep = 0;
   state.route = "welcome";

@@ -1,5 +1,6 @@
 // Pairing codes as the computer shows them: typed, scanned from a QR code, or inside a pair link.
 import { buildSettings } from "../lib/config";
+import { logFailure } from "../lib/log";
 
 const PAIR_CODE_SHAPE = /^[A-Z0-9]{4}-?[A-Z0-9]{4}$/;
 const PAIR_IN_FRAGMENT = /(?:^#|&)pair=([^&]+)/;
@@ -10,7 +11,8 @@ function hostNameOf(setting: string): string {
   if (!text) return "";
   try {
     return new URL(text.includes("://") ? text : `http://${text}`).hostname.toLowerCase();
-  } catch {
+  } catch (error) {
+    logFailure("pairCode.webHost", error);
     return "";
   }
 }
@@ -32,7 +34,9 @@ export function normalizePairCode(text: string, hosts: string[] = allowedPairHos
     let address: URL;
     try {
       address = new URL(candidate);
-    } catch {
+    } catch (error) {
+      // Text that is no address is not a pair link.
+      logFailure("pairCode.address", error);
       return null;
     }
     if (!hosts.includes(address.hostname.toLowerCase())) return null;
@@ -40,7 +44,8 @@ export function normalizePairCode(text: string, hosts: string[] = allowedPairHos
     if (!found) return null;
     try {
       candidate = decodeURIComponent(found[1]);
-    } catch {
+    } catch (error) {
+      logFailure("pairCode.decode", error);
       return null;
     }
   }

@@ -3,6 +3,7 @@
 import { subscribeCommands, subscribeDesktop } from "../backend/channels";
 import { claimPairing, deviceStatus } from "../backend/data";
 import type { PairingRecord } from "../backend/types";
+import { logFailure } from "../lib/log";
 import { platform } from "../lib/platform";
 import { loadDesktops, reloadChatList } from "../shell/lifecycle";
 import {
@@ -109,8 +110,9 @@ async function pollApproval(record: PairingRecord): Promise<ApprovalOutcome> {
       const { status } = await deviceStatus(record.deviceId, record.token);
       if (status === "approved") return "approved";
       if (status === "revoked" || status === "unknown") return "refused";
-    } catch {
+    } catch (error) {
       // No answer this time; the next check asks again.
+      logFailure("pairFlow.approvalCheck", error);
     }
   }
   return "waiting";
@@ -196,7 +198,8 @@ export async function checkMovedDesktops(forced = false): Promise<void> {
     let status: Awaited<ReturnType<typeof deviceStatus>>;
     try {
       status = await deviceStatus(pairing.deviceId, pairing.token);
-    } catch {
+    } catch (error) {
+      logFailure("pairFlow.movedCheck", error);
       continue;
     }
     if (state.session?.userId !== userId) return;

@@ -12,8 +12,9 @@ import { platform } from "../lib/platform";
 import { forgetMemoryPairings, savePairingFirst } from "../shell/pairings";
 import { useStore } from "../shell/preferences";
 import { renderScreen } from "../shell/render";
-import { clearRegistries, registerScreens } from "../shell/screens";
 import { resetState, state } from "../shell/state";
+import { installWiring } from "../shell/wiring";
+import { NO_SUBSYSTEMS, stubWiring } from "../testing/wiring";
 import { claimCode, pairNameDraft } from "./pairFlow";
 import { buildPairScreen } from "./pairScreen";
 
@@ -42,9 +43,13 @@ beforeEach(() => {
   forgetMemoryPairings();
   resetState();
   pairNameDraft.value = null;
-  clearRegistries();
   vi.clearAllMocks();
-  registerScreens({ pair: buildPairScreen, chats: (root) => root.append("home") });
+  installWiring(
+    stubWiring({
+      ...NO_SUBSYSTEMS,
+      screens: { pair: buildPairScreen, chats: (root) => root.append("home") },
+    }),
+  );
   platform.userAgent = () => "Mozilla/5.0 (Linux; Android 14)";
   state.session = { userId: "u", email: "demo@velloran.test" };
   state.route = "pair";

@@ -132,6 +132,23 @@ describe("openScanner", () => {
     expect(decoder).toHaveBeenCalledTimes(3);
   });
 
+  it.each([
+    [
+      "the decoder cannot load",
+      () => Promise.reject(new Error("chunk failed")),
+      () => original.makeSurface(),
+    ],
+    ["no drawing surface", () => Promise.resolve(() => null), () => null],
+  ])("when %s the viewfinder goes and the hint says to type the code", async (_name, load, surface) => {
+    scannerPlatform.requestCamera = () => Promise.resolve(fakeStream().stream);
+    scannerPlatform.loadDecoder = load as typeof scannerPlatform.loadDecoder;
+    scannerPlatform.makeSurface = surface as typeof scannerPlatform.makeSurface;
+    open(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hint()).toBe(SCANNER_TEXTS.cannotRead);
+    expect(layer()?.classList.contains("scanner-failed")).toBe(true);
+  });
+
   it("shows the wrong-code hint at most every 2.5 s", async () => {
     scannerPlatform.requestCamera = () => Promise.resolve(fakeStream().stream);
     scannerPlatform.loadDecoder = () => Promise.resolve(() => "hello");

@@ -1,6 +1,8 @@
 // The QR scanner: a full-screen layer that reads the pairing code from the rear camera. The decoder is loaded
 // only when a scan starts, so the first screen never pays for it.
 import "./scanner.css";
+import { makeElement } from "../lib/dom";
+import { logFailure } from "../lib/log";
 import { normalizePairCode } from "./pairCode";
 
 export type QrDecoder = (pixels: Uint8ClampedArray, width: number, height: number) => string | null;
@@ -104,13 +106,6 @@ export interface ScannerHandle {
   close(): void;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 // The scanner that is open now, if any; a new scan opens a new one.
 let current: ScannerHandle | null = null;
 
@@ -126,24 +121,24 @@ export function openScanner(onCode: (code: string) => void): ScannerHandle {
   let passTimer: ReturnType<typeof setTimeout> | undefined;
   let lastWrongCodeHint = 0;
 
-  const layer = element("div", "scanner");
+  const layer = makeElement("div", "scanner");
   layer.setAttribute("role", "dialog");
   layer.setAttribute("aria-modal", "true");
   layer.setAttribute("aria-label", "Scan the pairing QR code");
-  const video = element("video", "scanner-video");
+  const video = makeElement("video", "scanner-video");
   video.muted = true;
   video.playsInline = true;
   video.setAttribute("playsinline", "");
   video.setAttribute("muted", "");
   video.poster = BLANK_POSTER;
   video.addEventListener("playing", () => video.classList.add("scanner-video-live"));
-  const frame = element("div", "scanner-frame");
+  const frame = makeElement("div", "scanner-frame");
   frame.setAttribute("aria-hidden", "true");
-  const hint = element("p", "scanner-hint", SCANNER_TEXTS.starting);
+  const hint = makeElement("p", "scanner-hint", SCANNER_TEXTS.starting);
   hint.setAttribute("role", "status");
-  const cancel = element("button", "scanner-cancel", "Cancel");
+  const cancel = makeElement("button", "scanner-cancel", "Cancel");
   cancel.type = "button";
-  const bottom = element("div", "scanner-bottom");
+  const bottom = makeElement("div", "scanner-bottom");
   bottom.append(hint, cancel);
   layer.append(video, frame, bottom);
   document.body.append(layer);
@@ -212,19 +207,21 @@ export function openScanner(onCode: (code: string) => void): ScannerHandle {
       return;
     }
     scannerPlatform.showStream(video, stream);
-    video.play()?.catch(() => {});
+    video.play()?.catch((error) => logFailure("scanner.play", error));
     hint.textContent = SCANNER_TEXTS.aim;
     let decode: QrDecoder;
     try {
       decode = await scannerPlatform.loadDecoder();
-    } catch {
-      if (!closed) hint.textContent = SCANNER_TEXTS.cannotRead;
+    } catch (error) {
+      logFailure("scanner.loadDecoder", error);
+      // No decoder, no scanning: the viewfinder goes and the hint says to type the code.
+      if (!closed) fail(SCANNER_TEXTS.cannotRead);
       return;
     }
     if (closed) return;
     const surface = scannerPlatform.makeSurface();
     if (!surface) {
-      hint.textContent = SCANNER_TEXTS.cannotRead;
+      fail(SCANNER_TEXTS.cannotRead);
       return;
     }
     runPass(decode, surface);

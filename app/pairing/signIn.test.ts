@@ -10,9 +10,10 @@ vi.mock("../backend/auth", () => ({
 import { signInWithPassword, signOutThisDevice, startGoogleSignIn } from "../backend/auth";
 import { PREF_KEYS, useStore } from "../shell/preferences";
 import { renderScreen } from "../shell/render";
-import { clearRegistries, registerScreens } from "../shell/screens";
 import { openSheet } from "../shell/sheet";
 import { resetState, state } from "../shell/state";
+import { installWiring } from "../shell/wiring";
+import { NO_SUBSYSTEMS, stubWiring } from "../testing/wiring";
 import { openScanner, scannerPlatform } from "./scanner";
 import { buildSignInScreen, SIGN_IN_TEXTS, signOut } from "./signIn";
 
@@ -47,9 +48,13 @@ beforeEach(() => {
     removeItem: (key) => void store.delete(key),
   }));
   resetState();
-  clearRegistries();
   vi.clearAllMocks();
-  registerScreens({ auth: buildSignInScreen, pair: (root) => root.append("pair screen") });
+  installWiring(
+    stubWiring({
+      ...NO_SUBSYSTEMS,
+      screens: { auth: buildSignInScreen, pair: (root) => root.append("pair screen") },
+    }),
+  );
   renderScreen();
 });
 

@@ -1,15 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { removeManagedChannels, resetChannelBookkeeping } from "../backend/channels";
+import { managedChannels, removeManagedChannels, subscribeChat } from "../backend/channels";
 import { useBackendClient } from "../backend/client";
-import { type FakeBackend, fakeBackend } from "../backend/fakeBackend";
 import type { PairingRecord } from "../backend/types";
+import { type FakeBackend, fakeBackend } from "../testing/fakeBackend";
+import { resetForTests } from "../testing/reset";
+import { useMemoryStore } from "../testing/testStore";
+import { useStubWiring, type WiringOverrides } from "../testing/wiring";
 import { handleSessionReport, refreshOnReturn, reloadChatList, restoreSignedIn } from "./lifecycle";
-import { forgetMemoryPairings, savePairingFirst } from "./pairings";
-import { clearRegistries, registerScreens, registerShellHooks } from "./screens";
+import { savePairingFirst } from "./pairings";
 import { openSheet } from "./sheet";
-import { resetState, state } from "./state";
-import { useMemoryStore } from "./testStore";
+import { state } from "./state";
+import type { ChatWiring, ScreenWiring } from "./wiring";
 
 let fake: FakeBackend;
 let drawn: string[];
@@ -28,24 +30,30 @@ function pairing(deviceId: string, extra: Partial<PairingRecord> = {}): PairingR
   };
 }
 
+let screens: ScreenWiring;
+let chatScreen: Partial<ChatWiring>;
+
+// Installs the record with the drawing screens of this file and the entries a test gives.
+function wire(overrides: WiringOverrides = {}): void {
+  useStubWiring({ screens, ...overrides, chat: { ...chatScreen, ...overrides.chat } });
+}
+
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
+  resetForTests();
   useMemoryStore();
-  forgetMemoryPairings();
-  resetState();
-  resetChannelBookkeeping();
-  clearRegistries();
   fake = fakeBackend();
   useBackendClient(fake.client);
   drawn = [];
   const builder = (name: string) => () => void drawn.push(name);
-  registerScreens({
+  screens = {
     welcome: builder("welcome"),
     auth: builder("auth"),
     pair: builder("pair"),
     chats: builder("chats"),
-    chat: builder("chat"),
-  });
+  };
+  chatScreen = { buildChatScreen: builder("chat") };
+  wire();
 });
 
 afterEach(() => {
@@ -56,7 +64,7 @@ afterEach(() => {
 describe("session reports", () => {
   it("before start-up has read the session, a report only redraws", () => {
     const restore = vi.fn();
-    registerShellHooks({ consumePairLink: restore });
+    wire({ pairing: { consumePairLink: restore } });
     handleSessionReport({ userId: "u1", email: null });
     expect(state.session?.userId).toBe("u1");
     expect(drawn).toEqual(["pair"]);
@@ -65,7 +73,7 @@ describe("session reports", () => {
 
   it("a session lost while signed in marks it ended, drops the chat and tears down", () => {
     const closeUsagePanel = vi.fn();
-    registerShellHooks({ closeUsagePanel });
+    wire({ usage: { closeUsagePanel } });
     state.startupDone = true;
     state.session = { userId: "u1", email: null };
     state.route = "chat";
@@ -81,7 +89,7 @@ describe("session reports", () => {
 
   it("a session lost closes every open sheet and the scanner; a token refresh of the same user leaves them", () => {
     const closeScanner = vi.fn();
-    registerShellHooks({ closeScanner });
+    wire({ pairing: { closeScanner } });
     state.startupDone = true;
     state.session = { userId: "u1", email: null };
     state.activePairing = pairing("p1");
@@ -128,7 +136,7 @@ describe("restoreSignedIn", () => {
     savePairingFirst(pairing("waiting-2", { pending: true }));
     state.chatList = [{ id: "x", title: "", scope: "", updated_ms: 0, model: null, provider: null }];
     const moved = vi.fn();
-    registerShellHooks({ startMovedComputerCheck: moved });
+    wire({ pairing: { startMovedComputerCheck: moved } });
     fake.answerQuery = (query) =>
       query.table === "remote_threads"
         ? { data: [{ id: "t1", title: "Hi", scope: "global", updated_ms: 5 }], error: null }
@@ -143,7 +151,7 @@ describe("restoreSignedIn", () => {
       "desk-recent",
     ]);
     expect(moved).toHaveBeenCalledTimes(1);
-    expect(state.managedChannels.map((channel) => channel.topic)).toEqual([
+    expect(managedChannels().map((channel) => channel.topic)).toEqual([
       "realtime:phone-commands-recent",
       "realtime:phone-threads-desk-recent",
     ]);
@@ -154,7 +162,7 @@ describe("restoreSignedIn", () => {
     savePairingFirst(pairing("second", { pending: true }));
     savePairingFirst(pairing("first", { pending: true }));
     const resume = vi.fn();
-    registerShellHooks({ resumePendingPairing: resume });
+    wire({ pairing: { resumePendingPairing: resume } });
     await restoreSignedIn();
     expect(state.route).toBe("pair");
     expect(resume).toHaveBeenCalledWith(expect.objectContaining({ deviceId: "first" }));
@@ -163,7 +171,7 @@ describe("restoreSignedIn", () => {
   it("a fresh pair link takes over and nothing is resumed", async () => {
     savePairingFirst(pairing("first", { pending: true }));
     const resume = vi.fn();
-    registerShellHooks({ consumePairLink: () => true, resumePendingPairing: resume });
+    wire({ pairing: { consumePairLink: () => true, resumePendingPairing: resume } });
     await restoreSignedIn();
     expect(resume).not.toHaveBeenCalled();
   });
@@ -171,7 +179,7 @@ describe("restoreSignedIn", () => {
   it("a run overtaken by signing out stops where it is", async () => {
     savePairingFirst(pairing("p1"));
     const consume = vi.fn(() => false);
-    registerShellHooks({ consumePairLink: consume });
+    wire({ pairing: { consumePairLink: consume } });
     const run = restoreSignedIn();
     state.session = null;
     await run;
@@ -187,10 +195,12 @@ describe("catching up", () => {
 
   it("polls the open chat at once and checks its running command", async () => {
     const calls: string[] = [];
-    registerShellHooks({
-      startMovedComputerCheck: () => void calls.push("moved"),
-      pollOpenChat: (reset) => void calls.push(`poll ${reset}`),
-      checkOpenCommand: () => void calls.push("command"),
+    wire({
+      pairing: { startMovedComputerCheck: () => void calls.push("moved") },
+      chat: {
+        pollOpenChat: (reset) => void calls.push(`poll ${reset}`),
+        checkOpenCommand: () => void calls.push("command"),
+      },
     });
     state.route = "chat";
     state.currentChat = { id: "c", title: "", scope: "", revision: 0, running: true, command: "cmd-1" };
@@ -224,5 +234,21 @@ describe("catching up", () => {
     fake.answerQuery = () => ({ data: null, error: { message: "Failed to fetch" } });
     await reloadChatList();
     expect(state.chatList.map((chat) => chat.id)).toEqual(["kept"]);
+  });
+});
+
+describe("the channels as start-up connects them", () => {
+  it.each([
+    ["0.2.101", "remote-thread-chat-1", false],
+    ["0.2.102", "remote-ask-desk-1-chat-1", true],
+    [null, "remote-ask-desk-1-chat-1", true],
+  ])("a computer on version %s gets the question channel %s", async (version, name, isPrivate) => {
+    state.session = { userId: "u1", email: null };
+    state.activePairing = { ...pairing("p1"), desktopId: "desk-1" };
+    state.desktops = [
+      { id: "desk-1", name: "PC", remote_enabled: true, last_seen_at: null, app_version: version },
+    ];
+    await subscribeChat("chat-1");
+    expect(fake.channel(name)?.config.private).toBe(isPrivate);
   });
 });

@@ -1,13 +1,15 @@
 // Restoring the signed-in state, catching up after the app was away, reading computers and chats, and the
 // rules for session changes reported by the backend client.
-import { channelWiring, subscribeCommands, subscribeDesktop } from "../backend/channels";
+import { configureChannels, subscribeCommands, subscribeDesktop } from "../backend/channels";
 import { fetchDesktops, listThreads } from "../backend/data";
 import type { SessionInfo } from "../backend/types";
+import { logFailure } from "../lib/log";
 import { approvedPairings, pendingPairings } from "./pairings";
 import { renderScreen, teardown } from "./render";
-import { shellHooks } from "./screens";
+import { usesPrivateChannels } from "./rules";
 import { closeAllSheets } from "./sheet";
 import { state } from "./state";
+import { wiring } from "./wiring";
 
 /** Reads the user's computers; a failure keeps the old list and shows nothing. */
 export async function loadDesktops(): Promise<void> {
@@ -16,10 +18,11 @@ export async function loadDesktops(): Promise<void> {
     const desktops = await fetchDesktops();
     // Someone else signed in meanwhile: the list is not theirs.
     if (state.session?.userId === userId) state.desktops = desktops;
-  } catch {
+  } catch (error) {
     // The next trigger tries again.
+    logFailure("lifecycle.loadDesktops", error);
   }
-  shellHooks.repaintUsagePanel?.();
+  wiring().usage?.repaintUsagePanel();
 }
 
 /** Reads the active computer's chats; a failure keeps the old list. */
@@ -35,8 +38,9 @@ export async function reloadChatList(): Promise<void> {
       return;
     }
     state.chatList = chats;
-  } catch {
+  } catch (error) {
     // Keep what is shown.
+    logFailure("lifecycle.reloadChatList", error);
   }
   if (state.route === "chats") renderScreen();
 }
@@ -66,26 +70,33 @@ export async function restoreSignedIn(): Promise<void> {
     if (!current()) return;
     await reloadChatList();
     if (!current()) return;
-    void Promise.resolve(shellHooks.startMovedComputerCheck?.()).catch(() => {});
+    startMovedComputerCheck();
   } else {
     await loadDesktops();
     if (!current()) return;
     renderScreen();
   }
 
-  if (shellHooks.consumePairLink?.()) return;
+  if (wiring().pairing.consumePairLink()) return;
   if (!state.activePairing) {
     const waiting = pendingPairings()[0];
-    if (waiting) shellHooks.resumePendingPairing?.(waiting);
+    if (waiting) wiring().pairing.resumePendingPairing(waiting);
   }
+}
+
+function startMovedComputerCheck(): void {
+  void Promise.resolve(wiring().pairing.startMovedComputerCheck()).catch((error) =>
+    logFailure("lifecycle.movedComputerCheck", error),
+  );
 }
 
 /** The catch-up run: after the app returns, the network comes back, or the channels were rebuilt. */
 export async function refreshOnReturn(): Promise<void> {
-  if (state.session) void Promise.resolve(shellHooks.startMovedComputerCheck?.()).catch(() => {});
-  if (state.currentChat) {
-    shellHooks.pollOpenChat?.(true);
-    if (state.currentChat.running && state.currentChat.command) shellHooks.checkOpenCommand?.();
+  if (state.session) startMovedComputerCheck();
+  const chat = wiring().chat;
+  if (state.currentChat && chat) {
+    chat.pollOpenChat(true);
+    if (state.currentChat.running && state.currentChat.command) chat.checkOpenCommand();
   }
   if (state.route === "chats") await reloadChatList();
 }
@@ -100,7 +111,7 @@ export function handleSessionReport(next: SessionInfo | null): void {
     // Sheets and the scanner on the page body survive the rebuild; none of them belongs over the sign-in
     // screen.
     closeAllSheets();
-    shellHooks.closeScanner?.();
+    wiring().pairing.closeScanner();
     state.currentChat = null;
     state.pendingAsk = null;
   }
@@ -114,5 +125,28 @@ export function handleSessionReport(next: SessionInfo | null): void {
   renderScreen();
 }
 
-channelWiring.reloadChatList = reloadChatList;
-channelWiring.catchUp = refreshOnReturn;
+/**
+ * Tells the channels how to read the ids they are bound to and where their notices go. Called once by
+ * start-up; the handlers look the wiring record up when a notice arrives.
+ */
+export function connectChannels(): void {
+  configureChannels({
+    currentIds: () => ({
+      signedIn: state.session !== null,
+      pairing: state.activePairing
+        ? { desktopId: state.activePairing.desktopId, deviceId: state.activePairing.deviceId }
+        : null,
+      openChatId: state.currentChat?.id ?? null,
+      privateChannels: usesPrivateChannels(),
+    }),
+    onThreadRow: (row) => wiring().chat?.onThreadRow(row),
+    onCommandUpdate: (row) => wiring().chat?.onCommandUpdate(row),
+    onAsk: (payload, chatId) => wiring().chat?.onAsk(payload, chatId),
+    onAskDone: (payload, chatId) => wiring().chat?.onAskDone(payload, chatId),
+    onSummary: (payload, chatId) => wiring().chat?.onSummary(payload, chatId),
+    onDesktopRow: () => {},
+    subscribeLivePreview: (desktopId) => wiring().live?.subscribeLivePreview(desktopId),
+    reloadChatList,
+    catchUp: refreshOnReturn,
+  });
+}

@@ -137,7 +137,7 @@ export async function respond(scope: WorkerScope, request: Request, event: Waiti
     return response;
   });
   // The network keeps running in the background after a stall, so its answer still refreshes the cache.
-  event.waitUntil(network.catch(() => undefined));
+  event.waitUntil(network.catch((error) => scope.log("sw.network", error)));
   const stalled = scope.sleep(NETWORK_STALL_MS).then(() => cachedCopy(scope, request));
   let response: Response;
   try {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { PairingRecord } from "../backend/types";
+import { useBrokenStore, useMemoryStore } from "../testing/testStore";
 import {
   approvedPairings,
   forgetMemoryPairings,
@@ -10,7 +11,6 @@ import {
 } from "./pairings";
 import { PREF_KEYS } from "./preferences";
 import { resetState, state } from "./state";
-import { useBrokenStore, useMemoryStore } from "./testStore";
 
 function pairing(deviceId: string, extra: Partial<PairingRecord> = {}): PairingRecord {
   return {
@@ -111,4 +111,11 @@ it("with storage unavailable a pairing holds while the app runs", () => {
   expect(readPairings().map((entry) => entry.deviceId)).toEqual(["b", "a"]);
   removePairing("b");
   expect(approvedPairings().map((entry) => entry.deviceId)).toEqual(["a"]);
+});
+
+it("a list that another tab emptied wins over the copy kept in memory", () => {
+  const map = useMemoryStore();
+  savePairingFirst(pairing("a"));
+  map.set(PREF_KEYS.pairings, "[]");
+  expect(readPairings()).toEqual([]);
 });

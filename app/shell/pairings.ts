@@ -1,6 +1,7 @@
 // The pairings of this phone, stored as one JSON array, most recently used first.
 
 import type { PairingRecord } from "../backend/types";
+import { logFailure } from "../lib/log";
 import { PREF_KEYS, readText, writeJson } from "./preferences";
 import { state } from "./state";
 
@@ -22,14 +23,18 @@ function asPairing(entry: unknown): PairingRecord | null {
   return record;
 }
 
-function readStoredPairings(): PairingRecord[] {
+/** The stored list, or null when storage holds nothing readable (unavailable, missing, not a JSON array). */
+function readStoredPairings(): PairingRecord[] | null {
+  const text = readText(PREF_KEYS.pairings);
+  if (text === null) return null;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readText(PREF_KEYS.pairings) ?? "");
-  } catch {
-    return [];
+    parsed = JSON.parse(text);
+  } catch (error) {
+    logFailure("pairings.parse", error);
+    return null;
   }
-  if (!Array.isArray(parsed)) return [];
+  if (!Array.isArray(parsed)) return null;
   return parsed.map(asPairing).filter((record): record is PairingRecord => record !== null);
 }
 
@@ -57,8 +62,8 @@ let inMemory: PairingRecord[] | null = null;
 
 /** The list as read; when storage holds nothing readable, the copy kept since the last change. */
 export function readPairings(): PairingRecord[] {
-  const stored = readStoredPairings();
-  return stored.length > 0 || inMemory === null ? stored : inMemory;
+  // A readable list wins even when empty: another tab that forgot the last pairing stored "[]".
+  return readStoredPairings() ?? inMemory ?? [];
 }
 
 function save(list: PairingRecord[]): void {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { useBrokenStore, useMemoryStore } from "../testing/testStore";
 import {
   authStorage,
   codeVerifierPresent,
@@ -6,6 +7,7 @@ import {
   PREF_KEYS,
   peekPairLink,
   readChatModes,
+  readEfforts,
   readHomeSide,
   readJsonObject,
   readLiveCorner,
@@ -20,13 +22,13 @@ import {
   storePairLink,
   takePairLink,
   writeChatMode,
+  writeEffort,
   writeFolderOpen,
   writeHomeSide,
   writeModelPick,
   writeOnboarded,
   writeThemeChoice,
 } from "./preferences";
-import { useBrokenStore, useMemoryStore } from "./testStore";
 
 describe("stored words and their defaults", () => {
   it.each([
@@ -81,8 +83,28 @@ describe("capped per-chat entries", () => {
       [PREF_KEYS.picks]: JSON.stringify({ a: { provider: "p", model: "m" }, b: { provider: "p" } }),
     });
     expect(readModelPick("b")).toBeNull();
+    expect(readModelPick("toString")).toBeNull();
     writeModelPick("a", null);
     expect(JSON.parse(map.get(PREF_KEYS.picks) ?? "")).not.toHaveProperty("a");
+  });
+
+  it("modes keep the 40 chats added last; efforts are never trimmed", () => {
+    for (let index = 1; index <= 41; index++) {
+      writeChatMode(`chat-${index}`, "ask");
+      writeEffort(`desk|p/m${index}`, "high");
+    }
+    expect(Object.keys(readChatModes())).toHaveLength(40);
+    expect(readChatModes()["chat-1"]).toBeUndefined();
+    expect(Object.keys(readEfforts())).toHaveLength(41);
+  });
+
+  it("stored modes and efforts that are not texts read as absent", () => {
+    useMemoryStore({
+      [PREF_KEYS.modes]: JSON.stringify({ a: "ask", b: 3, c: null }),
+      [PREF_KEYS.effort]: JSON.stringify({ desk: { id: "high" }, "desk|p/m": "max" }),
+    });
+    expect(readChatModes()).toEqual({ a: "ask" });
+    expect(readEfforts()).toEqual({ "desk|p/m": "max" });
   });
 
   it("a stored array does not swallow the next mode written", () => {

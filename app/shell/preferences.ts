@@ -1,6 +1,20 @@
 // The phone's stored preferences and small records. Storage may be unavailable (switched off, full,
 // refusing access): then every read gives its default and every write is skipped, and the app runs in memory.
-import type { ChatSide } from "./state";
+import type { ChatSide } from "../backend/types";
+import { logFailure } from "../lib/log";
+import { readStored, readText, removeKey, writeText } from "../lib/storage";
+
+export {
+  authStorage,
+  forgetAuthMemory,
+  type KeyValueStore,
+  readStored,
+  readText,
+  removeKey,
+  type StoredText,
+  useStore,
+  writeText,
+} from "../lib/storage";
 
 export const PREF_KEYS = {
   pairings: "velloran-phone-pairings",
@@ -23,63 +37,13 @@ export const CAPPED_CHAT_ENTRIES = 40;
 export const OPEN_FOLDERS_CAP = 200;
 export const PAIR_LINK_LIFETIME_MS = 10 * 60 * 1000;
 
-/** The key-value store the preferences live in; only the three calls the app makes. */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-// Reaching the store can itself throw (a browser that blocks site data), so it goes through a function.
-let openStore: () => KeyValueStore = () => globalThis.localStorage;
-
-/** Replaces the store; tests hand in one that throws or holds fixed text. */
-export function useStore(provider: () => KeyValueStore): void {
-  openStore = provider;
-}
-
-export interface StoredText {
-  /** False when the storage could not be read at all. */
-  readable: boolean;
-  value: string | null;
-}
-
-export function readStored(key: string): StoredText {
-  try {
-    return { readable: true, value: openStore().getItem(key) };
-  } catch {
-    return { readable: false, value: null };
-  }
-}
-
-export function readText(key: string): string | null {
-  return readStored(key).value;
-}
-
-/** Writes the text; false when the write failed and was skipped. */
-export function writeText(key: string, value: string): boolean {
-  try {
-    openStore().setItem(key, value);
-    return true;
-  } catch {
-    // A write that fails is skipped; the value holds in memory only.
-    return false;
-  }
-}
-
-export function removeKey(key: string): void {
-  try {
-    openStore().removeItem(key);
-  } catch {
-    // As for writes.
-  }
-}
-
 function parseJson(text: string | null): unknown {
   if (text === null) return undefined;
   try {
     return JSON.parse(text);
-  } catch {
+  } catch (error) {
+    // A stored value that does not parse reads as missing.
+    logFailure("preferences.parse", error);
     return undefined;
   }
 }
@@ -212,7 +176,9 @@ export function readModelPicks(): Record<string, StoredModelPick> {
 }
 
 export function readModelPick(chatId: string): StoredModelPick | null {
-  return readModelPicks()[chatId] ?? null;
+  // Own entries only: a chat id such as "toString" must not find what every object has.
+  const picks = readModelPicks();
+  return Object.hasOwn(picks, chatId) ? picks[chatId] : null;
 }
 
 export function writeModelPick(chatId: string, pick: StoredModelPick | null): void {
@@ -323,27 +289,4 @@ export function writeUsageDays(days: UsageDays): void {
 export function codeVerifierPresent(): boolean | null {
   const stored = readStored(PREF_KEYS.codeVerifier);
   return stored.readable ? stored.value !== null : null;
-}
-
-// What the backend client could not write to the storage. The client reads its session back from its store
-// before every call, so a session it could not keep there would be lost at once: it lives here instead, for as
-// long as the app runs.
-const authHeldInMemory = new Map<string, string>();
-
-/** The backend client's session store: the same storage, and memory where the storage refuses a write. */
-export const authStorage: KeyValueStore = {
-  getItem: (key) => authHeldInMemory.get(key) ?? readText(key),
-  setItem: (key, value) => {
-    if (writeText(key, value)) authHeldInMemory.delete(key);
-    else authHeldInMemory.set(key, value);
-  },
-  removeItem: (key) => {
-    authHeldInMemory.delete(key);
-    removeKey(key);
-  },
-};
-
-/** Forgets what the backend client kept in memory; for tests. */
-export function forgetAuthMemory(): void {
-  authHeldInMemory.clear();
 }

@@ -1,32 +1,45 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { scheduleChatListReload, subscribeDesktop } from "../backend/channels";
+import {
+  chatListReloadPending,
+  managedChannels,
+  scheduleChatListReload,
+  subscribeDesktop,
+} from "../backend/channels";
 import { useBackendClient } from "../backend/client";
-import { fakeBackend } from "../backend/fakeBackend";
+import { loggedFailures } from "../lib/log";
+import { fakeBackend } from "../testing/fakeBackend";
+import { resetForTests } from "../testing/reset";
+import { useStubWiring, type WiringOverrides } from "../testing/wiring";
 import { renderScreen, teardown } from "./render";
-import { clearRegistries, registerScreens, registerShellHooks } from "./screens";
-import { type Route, resetState, state } from "./state";
+import { type Route, state } from "./state";
+import { resetWiring, type ScreenWiring } from "./wiring";
 
 let drawn: string[];
+let screens: ScreenWiring;
 const syncLivePreview = vi.fn();
+
+// The drawing screens of this file, the live preview's repaint, and the entries a test gives.
+function wire(overrides: WiringOverrides = {}): void {
+  useStubWiring({ screens, chat: null, ...overrides, live: { syncLivePreview, ...overrides.live } });
+}
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"><p>old screen</p></div>';
-  resetState();
-  clearRegistries();
+  resetForTests();
   syncLivePreview.mockClear();
   drawn = [];
   const builder = (name: string) => (root: HTMLElement) => {
     drawn.push(name);
     root.append(name);
   };
-  registerScreens({
+  screens = {
     welcome: builder("welcome"),
     auth: builder("auth"),
     pair: builder("pair"),
     chats: builder("chats"),
-  });
-  registerShellHooks({ syncLivePreview });
+  };
+  wire();
 });
 
 const signedIn = () => {
@@ -67,13 +80,13 @@ describe("renderScreen", () => {
     state.currentChat = { id: "c", title: "", scope: "", revision: 0, running: false, command: null };
     renderScreen();
     expect(drawn).toEqual(["chats"]);
-    registerScreens({ chat: () => void drawn.push("chat") });
+    wire({ chat: { buildChatScreen: () => void drawn.push("chat") } });
     renderScreen();
     expect(drawn).toEqual(["chats", "chat"]);
   });
 
   it("draws a plain placeholder for a screen not wired in", () => {
-    clearRegistries();
+    resetWiring();
     renderScreen();
     expect(document.querySelector(".shell-placeholder")?.getAttribute("data-route")).toBe("auth");
   });
@@ -87,21 +100,25 @@ describe("teardown", () => {
     scheduleChatListReload();
     const order: string[] = [];
     const step = (name: string) => () => {
-      order.push(`${name} ${state.managedChannels.length}`);
+      order.push(`${name} ${managedChannels().length}`);
     };
-    registerShellHooks({
-      closeScreenView: () => {
-        order.push("screen view");
-        throw new Error("already gone");
+    wire({
+      live: {
+        closeScreenView: () => {
+          order.push("screen view");
+          throw new Error("already gone");
+        },
+        resetLivePreview: step("live preview"),
       },
-      closeUsagePanel: step("usage panel"),
-      resetLivePreview: step("live preview"),
-      stopCommandWatchdog: step("watchdog"),
-      clearSendRepaint: step("send repaint"),
+      usage: { closeUsagePanel: step("usage panel") },
+      chat: { stopCommandWatchdog: step("watchdog"), clearSendRepaint: step("send repaint") },
     });
     teardown();
     expect(order).toEqual(["screen view", "usage panel 1", "live preview 1", "watchdog 0", "send repaint 0"]);
-    expect(state.chatListReloadTimer).toBeNull();
+    expect(loggedFailures().map((failure) => [failure.where, failure.message])).toEqual([
+      ["teardown.screenView", "already gone"],
+    ]);
+    expect(chatListReloadPending()).toBe(false);
     expect(fake.channels[0].removed).toBe(true);
     useBackendClient(null);
   });

@@ -2,8 +2,9 @@
 import "./shell.css";
 import { cancelChatListReload, removeManagedChannels } from "../backend/channels";
 import { makeElement } from "../lib/dom";
-import { type ScreenBuilder, screens, shellHooks } from "./screens";
+import { logFailure } from "../lib/log";
 import { type Route, state } from "./state";
+import { type ScreenBuilder, wiring, wiringInstalled } from "./wiring";
 
 export function appRoot(): HTMLElement {
   return document.getElementById("app") ?? document.body;
@@ -17,7 +18,7 @@ const PLACEHOLDER_TITLES: Record<Route, string> = {
   chat: "Your chats",
 };
 
-// Drawn while a screen's own module is not wired in.
+// Drawn before start-up handed the wiring record over.
 function placeholder(route: Route): ScreenBuilder {
   return (root) => {
     const main = makeElement("main", "shell-placeholder");
@@ -31,8 +32,8 @@ function placeholder(route: Route): ScreenBuilder {
   };
 }
 
-function build(route: Route, root: HTMLElement): void {
-  (screens[route] ?? placeholder(route))(root);
+function build(route: Exclude<Route, "chat">, root: HTMLElement): void {
+  (wiringInstalled() ? wiring().screens[route] : placeholder(route))(root);
 }
 
 export function renderScreen(): void {
@@ -40,32 +41,35 @@ export function renderScreen(): void {
   root.replaceChildren();
   if (!state.session) {
     if (state.route !== "welcome") state.route = "auth";
-    build(state.route, root);
+    build(state.route === "welcome" ? "welcome" : "auth", root);
     return;
   }
   if (state.route === "auth") state.route = state.activePairing ? "chats" : "pair";
+  const chat = wiring().chat;
   if (state.route === "pair") build("pair", root);
-  else if (state.route === "chat" && state.currentChat && screens.chat) screens.chat(root);
+  else if (state.route === "chat" && state.currentChat && chat) chat.buildChatScreen(root);
   else build("chats", root);
-  shellHooks.syncLivePreview?.();
+  wiring().live?.syncLivePreview();
 }
 
 // One subsystem failing to close its window must not keep the channels open.
-function safely(step: (() => void) | undefined): void {
+function safely(where: string, step: (() => void) | undefined): void {
   try {
     step?.();
-  } catch {
+  } catch (error) {
     // Its owner shows nothing either way.
+    logFailure(where, error);
   }
 }
 
 /** Drops everything bound to the current computer and chat; callers clear the open chat themselves. */
 export function teardown(): void {
-  safely(shellHooks.closeScreenView);
-  safely(shellHooks.closeUsagePanel);
-  safely(shellHooks.resetLivePreview);
+  const { live, usage, chat } = wiring();
+  safely("teardown.screenView", live?.closeScreenView);
+  safely("teardown.usagePanel", usage?.closeUsagePanel);
+  safely("teardown.livePreview", live?.resetLivePreview);
   removeManagedChannels();
   cancelChatListReload();
-  safely(shellHooks.stopCommandWatchdog);
-  safely(shellHooks.clearSendRepaint);
+  safely("teardown.commandWatchdog", chat?.stopCommandWatchdog);
+  safely("teardown.sendRepaint", chat?.clearSendRepaint);
 }

@@ -1,11 +1,10 @@
 // Small rules shared by many screens: times, chat scopes, a computer's status and features, this phone.
 
-import type { DesktopCatalog, DesktopRecord } from "../backend/types";
+import { BRIDGE_SCOPE_PREFIX, CHAT_SCOPE, type DesktopCatalog, type DesktopRecord } from "../backend/types";
 import { platform } from "../lib/platform";
 import { type ChatSide, state } from "./state";
 
-export const CHAT_SCOPE = "__chat__";
-export const BRIDGE_SCOPE_PREFIX = "__bridge__:";
+export { BRIDGE_SCOPE_PREFIX, CHAT_SCOPE };
 export const ONLINE_WINDOW_MS = 90_000;
 /** The oldest desktop app the phone works with. */
 export const OLDEST_SUPPORTED_VERSION = "0.1.49";

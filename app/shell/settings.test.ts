@@ -4,11 +4,12 @@ import { subscribeCommands, subscribeDesktop } from "../backend/channels";
 import { forgetDevice } from "../backend/data";
 import type { PairingRecord } from "../backend/types";
 import { platform } from "../lib/platform";
-import { type AndroidUpdateHooks, featureHooks } from "./featureHooks";
+import { NO_SUBSYSTEMS, stubWiring } from "../testing/wiring";
 import { PREF_KEYS } from "./preferences";
 import { renderScreen, teardown } from "./render";
-import { openSettings } from "./settings";
+import { FORGET_TEXTS, openSettings } from "./settings";
 import { resetState, state } from "./state";
+import { type AndroidWiring, installWiring, resetWiring } from "./wiring";
 
 vi.mock("../backend/channels", () => ({ subscribeCommands: vi.fn(), subscribeDesktop: vi.fn() }));
 vi.mock("../backend/data", () => ({ forgetDevice: vi.fn(async () => {}) }));
@@ -56,21 +57,32 @@ const rowNamed = (name: string) =>
     (row) => row.querySelector(".settings-name")?.textContent === name,
   )!;
 
+// The usage panel, live preview and Android updates are left out unless a test hands one in.
+const featureHooks: { android?: AndroidWiring } = {};
+
+function wire(): void {
+  installWiring(stubWiring({ ...NO_SUBSYSTEMS, android: featureHooks.android ?? null }));
+}
+
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
   localStorage.clear();
   vi.clearAllMocks();
+  wire();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   delete featureHooks.android;
+  resetWiring();
 });
 
-function androidHooks(known: { available: boolean; latest: boolean }): AndroidUpdateHooks {
+function androidHooks(known: { available: boolean; latest: boolean }): AndroidWiring {
   const el = (cls: string, text = "") =>
     Object.assign(document.createElement("p"), { className: cls, textContent: text });
   return {
+    checkAndroidUpdate: vi.fn(),
+    recheckAndroidUpdate: vi.fn(),
     updateAvailable: () => known.available,
     latestKnown: () => known.latest,
     latestVersionName: () => "2.4.0",
@@ -119,23 +131,42 @@ describe("settings sheet", () => {
     ).toEqual(["p2", "p1"]);
   });
 
-  it("forgetting the last pairing lands on the pair screen without a teardown", () => {
+  it("forgetting the last pairing lands on the pair screen without a teardown", async () => {
     signedIn([pairing(1)]);
     openSettings();
     rowNamed("Forget this phone on the computer").click();
+    await vi.waitFor(() => expect(state.route).toBe("pair"));
     expect(forgetDevice).toHaveBeenCalledWith(pairing(1));
     expect([state.activePairing, state.route]).toEqual([null, "pair"]);
     expect(teardown).not.toHaveBeenCalled();
     expect(localStorage.getItem(PREF_KEYS.pairings)).toBe("[]");
   });
 
-  it("forgetting with another pairing left moves to it", () => {
+  it("forgetting with another pairing left moves to it", async () => {
     signedIn([pairing(1), pairing(2)]);
     openSettings();
     rowNamed("Forget this phone on the computer").click();
-    expect(state.activePairing?.deviceId).toBe("p2");
+    await vi.waitFor(() => expect(state.activePairing?.deviceId).toBe("p2"));
     expect(subscribeDesktop).toHaveBeenCalledWith("d2");
     expect(state.route).toBe("chats");
+  });
+
+  it("a forget the backend refuses keeps the pairing, says so, and offers to forget on the phone only", async () => {
+    vi.mocked(forgetDevice).mockRejectedValueOnce(new Error("Can't reach the server."));
+    signedIn([pairing(1), pairing(2)]);
+    openSettings();
+    rowNamed("Forget this phone on the computer").click();
+    expect(rowNamed("Forget this phone on the computer").disabled).toBe(true);
+    const note = () => document.querySelector(".settings-forget-note")?.textContent;
+    await vi.waitFor(() => expect(note()).toContain("Can't reach the server."));
+    expect(note()).toContain(FORGET_TEXTS.failed);
+    expect(state.activePairing?.deviceId).toBe("p1");
+    expect(JSON.parse(localStorage.getItem(PREF_KEYS.pairings)!)).toHaveLength(2);
+    const phoneOnly = rowNamed(FORGET_TEXTS.phoneOnly);
+    expect(phoneOnly.hidden).toBe(false);
+    phoneOnly.click();
+    expect(state.activePairing?.deviceId).toBe("p2");
+    expect(JSON.parse(localStorage.getItem(PREF_KEYS.pairings)!)).toHaveLength(1);
   });
 
   it("disables forgetting without an active pairing", () => {
@@ -159,6 +190,7 @@ describe("settings sheet", () => {
   it("offers the Android app only in an Android browser once the latest build is known", () => {
     signedIn([pairing(1)]);
     featureHooks.android = androidHooks({ available: false, latest: true });
+    wire();
     vi.spyOn(platform, "userAgent").mockReturnValue("Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)");
     openSettings();
     expect(headings()).not.toContain("App");
@@ -179,6 +211,7 @@ describe("settings sheet", () => {
       signedIn([pairing(1)]);
       const hooks = androidHooks({ available: false, latest });
       featureHooks.android = hooks;
+      wire();
       vi.spyOn(platform, "androidBridge").mockReturnValue({ versionName: () => "2.3.0" });
       openSettings();
       expect(headings()).toContain("App");
@@ -202,6 +235,7 @@ describe("settings sheet", () => {
       known.latest = true;
     });
     featureHooks.android = hooks;
+    wire();
     vi.spyOn(platform, "androidBridge").mockReturnValue({ versionName: () => "2.3.0" });
     openSettings();
     rowNamed("Check for updates").click();

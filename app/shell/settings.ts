@@ -6,8 +6,8 @@ import { subscribeCommands, subscribeDesktop } from "../backend/channels";
 import { forgetDevice } from "../backend/data";
 import type { PairingRecord } from "../backend/types";
 import { makeElement, makeIcon } from "../lib/dom";
+import { logFailure } from "../lib/log";
 import { platform } from "../lib/platform";
-import { featureHooks } from "./featureHooks";
 import { loadDesktops, reloadChatList } from "./lifecycle";
 import { approvedPairings, movePairingFirst, removePairing } from "./pairings";
 import { type LiveSettings, readLiveSettings } from "./preferences";
@@ -16,6 +16,7 @@ import { activeCatalog, desktopStatusText } from "./rules";
 import { openSheet, type Sheet } from "./sheet";
 import { state } from "./state";
 import { setTheme, type ThemeChoice, themeChoice } from "./theme";
+import { wiring } from "./wiring";
 
 export const ANDROID_APP_PATH = "/downloads/android/VELLORAN-Remote.apk";
 
@@ -82,11 +83,40 @@ export function pairAnotherComputer(): void {
   renderScreen();
 }
 
-/** Forgets this phone on the active computer; the pairing leaves the phone even when the backend fails. */
-export function forgetThisPhone(): void {
+export const FORGET_TEXTS = {
+  busy: "Forgetting this phone…",
+  failed: "The computer still lists this phone, so it stays paired here.",
+  phoneOnly: "Forget it on this phone only",
+};
+
+// The forget under way, so a second tap while the backend answers starts nothing.
+let forgetting: PairingRecord | null = null;
+
+/**
+ * Forgets this phone on the active computer, and only then drops the pairing here. When the backend fails, the
+ * pairing stays (otherwise the computer would keep a phone that no longer knows it) and the sheet says so,
+ * offering to drop it on the phone alone.
+ */
+export async function forgetThisPhone(): Promise<void> {
   const pairing = state.activePairing;
-  if (!pairing) return;
-  forgetDevice(pairing).catch(() => {});
+  if (!pairing || forgetting) return;
+  forgetting = pairing;
+  showForgetState({ busy: true });
+  try {
+    await forgetDevice(pairing);
+  } catch (error) {
+    if (state.activePairing?.deviceId === pairing.deviceId)
+      showForgetState({ busy: false, error: error instanceof Error ? error.message : String(error) });
+    return;
+  } finally {
+    forgetting = null;
+  }
+  if (state.activePairing?.deviceId !== pairing.deviceId) return;
+  dropActivePairing(pairing);
+}
+
+/** Drops the pairing from the phone and moves to the next approved one, or to the pair screen. */
+function dropActivePairing(pairing: PairingRecord): void {
   removePairing(pairing.deviceId);
   closeSettings();
   state.activePairing = approvedPairings()[0] ?? null;
@@ -102,6 +132,19 @@ export function forgetThisPhone(): void {
   state.route = "chats";
   void reloadChatList();
   renderScreen();
+}
+
+// The forget row's state lives in the open sheet's elements; a rebuilt sheet starts plain.
+function showForgetState(view: { busy: boolean; error?: string }): void {
+  const row = document.querySelector<HTMLButtonElement>(".settings-forget");
+  const note = document.querySelector<HTMLElement>(".settings-forget-note");
+  const phoneOnly = document.querySelector<HTMLButtonElement>(".settings-forget-local");
+  if (!row || !note || !phoneOnly) return;
+  row.disabled = view.busy || !state.activePairing;
+  row.setAttribute("aria-busy", String(view.busy));
+  note.textContent = view.busy ? FORGET_TEXTS.busy : view.error ? `${view.error} ${FORGET_TEXTS.failed}` : "";
+  note.classList.toggle("settings-error", Boolean(view.error));
+  phoneOnly.hidden = !view.error;
 }
 
 function appearanceSection(): HTMLElement {
@@ -132,8 +175,9 @@ function appearanceSection(): HTMLElement {
 }
 
 function planSection(): HTMLElement | null {
-  const open = featureHooks.openUsagePanel;
-  if (!open) return null;
+  const usage = wiring().usage;
+  if (!usage) return null;
+  const open = usage.openUsagePanel;
   const block = section("Plan");
   const { row } = settingsRow("gauge", "Usage", "What's left, and your use on every device");
   row.addEventListener("click", () => {
@@ -169,14 +213,15 @@ function computersSection(): HTMLElement {
 }
 
 function appSection(): HTMLElement | null {
-  const android = featureHooks.android;
+  const android = wiring().android;
   const bridge = platform.androidBridge();
   if (bridge && android) {
     const block = section("App");
     const version = (() => {
       try {
         return bridge.versionName?.() ?? "";
-      } catch {
+      } catch (error) {
+        logFailure("settings.androidVersion", error);
         return "";
       }
     })();
@@ -237,7 +282,7 @@ function livePreviewSection(): HTMLElement | null {
     row.append(knob);
     row.addEventListener("click", () => {
       on = !on;
-      featureHooks.writeLiveSetting?.(entry.name, on);
+      wiring().live?.writeLiveSetting(entry.name, on);
       paint(readLiveSettingsOr(entry.name, on));
     });
     block.append(row);
@@ -247,7 +292,7 @@ function livePreviewSection(): HTMLElement | null {
 
 // Draws what was stored; without a live-preview part wired in, the flip shows as made.
 function readLiveSettingsOr(name: keyof LiveSettings, fallback: boolean): boolean {
-  return featureHooks.writeLiveSetting ? readLiveSettings()[name] : fallback;
+  return wiring().live ? readLiveSettings()[name] : fallback;
 }
 
 function accountSection(): HTMLElement {
@@ -255,15 +300,24 @@ function accountSection(): HTMLElement {
   const email = state.session?.email;
   if (email) block.append(settingsRow(null, email, undefined, "div").row);
   const { row: forget } = settingsRow(null, "Forget this phone on the computer");
-  forget.classList.add("danger");
-  forget.disabled = !state.activePairing;
-  forget.addEventListener("click", forgetThisPhone);
+  forget.classList.add("danger", "settings-forget");
+  forget.disabled = !state.activePairing || forgetting !== null;
+  forget.addEventListener("click", () => void forgetThisPhone());
+  const forgetNote = makeElement("p", "settings-forget-note");
+  forgetNote.setAttribute("role", "status");
+  const { row: phoneOnly } = settingsRow(null, FORGET_TEXTS.phoneOnly);
+  phoneOnly.classList.add("danger", "settings-forget-local");
+  phoneOnly.hidden = true;
+  phoneOnly.addEventListener("click", () => {
+    const pairing = state.activePairing;
+    if (pairing && !forgetting) dropActivePairing(pairing);
+  });
   const { row: signOut } = settingsRow(null, "Sign out");
   signOut.addEventListener("click", () => {
     closeSettings();
-    void featureHooks.signOut?.();
+    void wiring().pairing.signOut();
   });
-  block.append(forget, signOut);
+  block.append(forget, forgetNote, phoneOnly, signOut);
   return block;
 }
 
@@ -288,6 +342,6 @@ export function openSettings(): Sheet {
   ]) {
     if (part) sheet.body.append(part);
   }
-  featureHooks.android?.refreshUpdateViews();
+  wiring().android?.refreshUpdateViews();
   return sheet;
 }

@@ -4,6 +4,7 @@
 import "./sheet.css";
 import type { UiIconName } from "../assets/generated/uiIcons";
 import { makeElement, makeIcon } from "../lib/dom";
+import { logFailure } from "../lib/log";
 
 export interface SheetOptions {
   title: string;
@@ -113,8 +114,9 @@ function pushEntry(entry: OpenSheet): void {
       "",
     );
     entry.hasHistoryEntry = true;
-  } catch {
+  } catch (error) {
     // Without history entries Escape and the close button still work.
+    logFailure("sheet.history", error);
   }
 }
 

@@ -2,16 +2,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { removeManagedChannels, resetChannelBookkeeping } from "../backend/channels";
 import { useBackendClient } from "../backend/client";
-import { type FakeBackend, fakeBackend } from "../backend/fakeBackend";
+import { type FakeBackend, fakeBackend } from "../testing/fakeBackend";
+import { useMemoryStore } from "../testing/testStore";
+import { useStubWiring, type WiringOverrides } from "../testing/wiring";
 import { forgetMemoryPairings, savePairingFirst } from "./pairings";
 import { PREF_KEYS } from "./preferences";
-import { clearRegistries, registerScreens, registerShellHooks } from "./screens";
 import { resetStartup, startApp } from "./startup";
 import { resetState, state } from "./state";
-import { useMemoryStore } from "./testStore";
+import type { ScreenWiring } from "./wiring";
 
 let fake: FakeBackend;
 let steps: string[];
+let screens: ScreenWiring;
+
+function wire(overrides: WiringOverrides = {}): void {
+  useStubWiring({ screens, ...overrides });
+}
 
 function record(name: string) {
   return () => {
@@ -27,16 +33,16 @@ beforeEach(() => {
   forgetMemoryPairings();
   resetState();
   resetChannelBookkeeping();
-  clearRegistries();
   fake = fakeBackend();
   useBackendClient(fake.client);
   steps = [];
-  registerScreens({
+  screens = {
     welcome: record("screen welcome"),
     auth: record("screen auth"),
     pair: record("screen pair"),
     chats: record("screen chats"),
-  });
+  };
+  wire();
 });
 
 afterEach(() => {
@@ -48,14 +54,16 @@ afterEach(() => {
 
 describe("startApp", () => {
   it("runs its steps in order and, without a session, shows the first-run cards", async () => {
-    registerShellHooks({
-      startLivePreview: record("live preview"),
-      capturePairLink: record("capture pair link"),
-      androidHandoffLink: () => {
-        steps.push("handoff check");
-        return null;
+    wire({
+      live: { startLivePreview: record("live preview") },
+      pairing: {
+        capturePairLink: record("capture pair link"),
+        androidHandoffLink: () => {
+          steps.push("handoff check");
+          return null;
+        },
       },
-      checkAndroidUpdate: record("update check"),
+      android: { checkAndroidUpdate: record("update check") },
     });
     await startApp();
     expect(steps).toEqual([
@@ -74,7 +82,7 @@ describe("startApp", () => {
     ["a pair link waits", {}, true],
   ])("starts on sign-in when %s", async (_name, stored, linkWaiting) => {
     useMemoryStore(stored);
-    registerShellHooks({ pairLinkWaiting: () => linkWaiting });
+    wire({ pairing: { pairLinkWaiting: () => linkWaiting } });
     await startApp();
     expect(state.route).toBe("auth");
     expect(steps).toEqual(["screen auth"]);
@@ -83,10 +91,9 @@ describe("startApp", () => {
   it("ends at the Android hand-off page: no session read, no restore, no listeners", async () => {
     const showHandoffPage = vi.fn();
     const pollOpenChat = vi.fn();
-    registerShellHooks({
-      androidHandoffLink: () => "velloran-remote://auth?code=abc",
-      showHandoffPage,
-      pollOpenChat,
+    wire({
+      pairing: { androidHandoffLink: () => "velloran-remote://auth?code=abc", showHandoffPage },
+      chat: { pollOpenChat },
     });
     fake.session = { access_token: "a", user: { id: "u1" } };
     await startApp();
@@ -104,7 +111,7 @@ describe("startApp", () => {
   it("stores a pair link before a Google return clears the address", async () => {
     history.replaceState(null, "", "/app/?code=xyz#pair=K7P2-XQ9M");
     const seen: string[] = [];
-    registerShellHooks({ capturePairLink: () => void seen.push(location.href) });
+    wire({ pairing: { capturePairLink: () => void seen.push(location.href) } });
     await startApp();
     expect(seen[0]).toContain("#pair=K7P2-XQ9M");
     expect(location.search).toBe("");
@@ -153,7 +160,7 @@ describe("startApp", () => {
   it("afterwards polls the open chat every second and catches up on return", async () => {
     const pollOpenChat = vi.fn();
     const closeScreenView = vi.fn();
-    registerShellHooks({ pollOpenChat, closeScreenView });
+    wire({ chat: { pollOpenChat }, live: { closeScreenView } });
     await startApp();
     await vi.advanceTimersByTimeAsync(2000);
     expect(pollOpenChat).not.toHaveBeenCalled();
@@ -172,7 +179,7 @@ describe("startApp", () => {
   it("a pair link arriving in the address is captured, then used when signed in", async () => {
     const capturePairLink = vi.fn();
     const consumePairLink = vi.fn(() => true);
-    registerShellHooks({ capturePairLink, consumePairLink });
+    wire({ pairing: { capturePairLink, consumePairLink } });
     await startApp();
     window.dispatchEvent(new Event("hashchange"));
     expect(capturePairLink).toHaveBeenCalledTimes(2);

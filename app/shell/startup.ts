@@ -3,13 +3,14 @@ import { onSessionChange, readSession } from "../backend/auth";
 import { watchChannel } from "../backend/channels";
 import { finishGoogleReturn } from "../backend/googleReturn";
 import { makeElement, makeIcon } from "../lib/dom";
+import { logFailure } from "../lib/log";
 import { platform, type TimerId } from "../lib/platform";
-import { handleSessionReport, refreshOnReturn, restoreSignedIn } from "./lifecycle";
+import { connectChannels, handleSessionReport, refreshOnReturn, restoreSignedIn } from "./lifecycle";
 import { readOnboarded } from "./preferences";
 import { appRoot, renderScreen } from "./render";
 import { activeDesktop } from "./rules";
-import { type LivePreviewHost, shellHooks } from "./screens";
 import { state } from "./state";
+import { type LivePreviewHost, wiring } from "./wiring";
 
 export const CHAT_TICK_MS = 1000;
 
@@ -36,17 +37,22 @@ export function livePreviewHost(): LivePreviewHost {
   };
 }
 
+// A step of another subsystem that start-up runs without waiting; its failure shows nothing.
+function runInBackground(where: string, step: () => void | Promise<void>): void {
+  void Promise.resolve(step()).catch((error) => logFailure(where, error));
+}
+
 function registerOfflineWorkerWhenLoaded(): void {
-  if (location.protocol !== "https:" || !("serviceWorker" in navigator) || !shellHooks.registerOfflineWorker)
-    return;
-  const register = () => void Promise.resolve(shellHooks.registerOfflineWorker?.()).catch(() => {});
+  const offline = wiring().offline;
+  if (location.protocol !== "https:" || !("serviceWorker" in navigator) || !offline) return;
+  const register = () => runInBackground("startup.offlineWorker", offline.registerOfflineWorker);
   if (document.readyState === "complete") register();
   else window.addEventListener("load", register, { once: true });
 }
 
 function onAddressFragmentChange(): void {
-  shellHooks.capturePairLink?.();
-  if (state.session) shellHooks.consumePairLink?.();
+  wiring().pairing.capturePairLink();
+  if (state.session) wiring().pairing.consumePairLink();
   else renderScreen();
 }
 
@@ -62,15 +68,15 @@ function startListening(): void {
   if (chatTick !== null) return;
   listen(window, "hashchange", onAddressFragmentChange);
   chatTick = platform.setInterval(() => {
-    if (state.route === "chat") shellHooks.pollOpenChat?.(false);
+    if (state.route === "chat") wiring().chat?.pollOpenChat(false);
   }, CHAT_TICK_MS);
   listen(document, "visibilitychange", () => {
     if (document.visibilityState === "hidden") {
-      shellHooks.closeScreenView?.();
+      wiring().live?.closeScreenView();
       return;
     }
     void refreshOnReturn();
-    shellHooks.recheckAndroidUpdate?.();
+    wiring().android?.recheckAndroidUpdate();
   });
   const catchUp = () => void refreshOnReturn();
   listen(window, "online", catchUp);
@@ -81,16 +87,18 @@ function startListening(): void {
 let stopSessionReports: (() => void) | null = null;
 
 export async function startApp(): Promise<void> {
-  shellHooks.startLivePreview?.(livePreviewHost());
+  const { pairing, live, android } = wiring();
+  connectChannels();
+  live?.startLivePreview(livePreviewHost());
   registerOfflineWorkerWhenLoaded();
   // Before the Google return below, which clears the whole address.
-  shellHooks.capturePairLink?.();
-  const handoff = shellHooks.androidHandoffLink?.() ?? null;
+  pairing.capturePairLink();
+  const handoff = pairing.androidHandoffLink();
   if (handoff) {
-    shellHooks.showHandoffPage?.(appRoot(), handoff);
+    pairing.showHandoffPage(appRoot(), handoff);
     return;
   }
-  void Promise.resolve(shellHooks.checkAndroidUpdate?.()).catch(() => {});
+  if (android) runInBackground("startup.androidUpdate", android.checkAndroidUpdate);
   state.signInError = await finishGoogleReturn();
   state.session = await readSession();
   state.startupDone = true;
@@ -100,7 +108,7 @@ export async function startApp(): Promise<void> {
   if (state.session) {
     await restoreSignedIn();
   } else {
-    state.route = readOnboarded() || shellHooks.pairLinkWaiting?.() ? "auth" : "welcome";
+    state.route = readOnboarded() || pairing.pairLinkWaiting() ? "auth" : "welcome";
     renderScreen();
   }
   startListening();

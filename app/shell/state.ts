@@ -1,11 +1,9 @@
 // The one global state record every screen is built from, and the records it holds.
-import type { RealtimeChannel } from "@supabase/supabase-js";
-import type { DesktopRecord, PairingRecord, SessionInfo, ThreadSummary } from "../backend/types";
-import type { TimerId } from "../lib/platform";
+import type { ChatSide, DesktopRecord, PairingRecord, SessionInfo, ThreadSummary } from "../backend/types";
 import { readHomeSide, readThemeChoice, type ThemeChoice } from "./preferences";
 
+export type { ChatSide };
 export type Route = "welcome" | "auth" | "pair" | "chats" | "chat";
-export type ChatSide = "chat" | "code" | "bridge";
 
 /** The open chat in memory; the chat screen owns its further fields. */
 export interface ThreadState {
@@ -42,10 +40,6 @@ export interface AppState {
   /** Dark, light or following the phone; stored, and applied by the theme module. */
   themeChoice: ThemeChoice;
   startupDone: boolean;
-  /** The realtime channels bound to the current computer and chat. */
-  managedChannels: RealtimeChannel[];
-  chatListReloadTimer: TimerId | null;
-  rebuildTimer: TimerId | null;
 }
 
 export function initialState(): AppState {
@@ -66,9 +60,6 @@ export function initialState(): AppState {
     homeSide: readHomeSide(),
     themeChoice: readThemeChoice(),
     startupDone: false,
-    managedChannels: [],
-    chatListReloadTimer: null,
-    rebuildTimer: null,
   };
 }
 

@@ -1,5 +1,6 @@
 // Dark, light or following the phone: the choice is stored, and the page, its theme colour and the Android
 // bar follow the effective theme. With "system" a change of the phone's colour scheme applies at once.
+import { logFailure } from "../lib/log";
 import { shellSetBarColor } from "./androidBridge";
 import { readThemeChoice, type ThemeChoice, writeThemeChoice } from "./preferences";
 import { state } from "./state";
@@ -16,7 +17,8 @@ let followingSystem = false;
 function systemPrefersLight(): boolean {
   try {
     return typeof matchMedia === "function" && matchMedia(LIGHT_QUERY).matches;
-  } catch {
+  } catch (error) {
+    logFailure("theme.systemScheme", error);
     return false;
   }
 }
@@ -43,6 +45,7 @@ export function applyTheme(): void {
     document.head.append(meta);
   }
   meta.content = color;
+  // Guarded: an older shell without a working bar call keeps its own colour.
   shellSetBarColor(color);
 }
 
@@ -63,7 +66,8 @@ export function startTheme(): void {
     const follow = () => applyTheme();
     if (typeof query.addEventListener === "function") query.addEventListener("change", follow);
     else (query as MediaQueryList & { addListener?: (cb: () => void) => void }).addListener?.(follow);
-  } catch {
+  } catch (error) {
     // Without colour-scheme reports the theme follows only the choice.
+    logFailure("theme.followSystem", error);
   }
 }

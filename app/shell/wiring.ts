@@ -149,3 +149,54 @@ export interface AppWiring {
   offline: OfflineWiring | null;
   mascot: MascotWiring | null;
 }
+
+// The record start-up handed over. Before that (and in tests that install none) the shell draws placeholder
+// screens and skips every subsystem.
+const noop = () => {};
+
+function unwired(): AppWiring {
+  const blank: ScreenBuilder = noop;
+  return {
+    screens: { welcome: blank, auth: blank, pair: blank, chats: blank },
+    pairing: {
+      capturePairLink: noop,
+      pairLinkWaiting: () => false,
+      consumePairLink: () => false,
+      resumePendingPairing: noop,
+      startMovedComputerCheck: noop,
+      closeScanner: noop,
+      androidHandoffLink: () => null,
+      showHandoffPage: noop,
+      signOut: noop,
+    },
+    chat: null,
+    live: null,
+    usage: null,
+    android: null,
+    offline: null,
+    mascot: null,
+  };
+}
+
+let installed: AppWiring | null = null;
+const fallback = unwired();
+
+/** Start-up hands the shell its wiring record, once, before the app starts. */
+export function installWiring(record: AppWiring): void {
+  installed = record;
+}
+
+/** The wiring record in force. */
+export function wiring(): AppWiring {
+  return installed ?? fallback;
+}
+
+/** Whether start-up handed a record over; without one the shell draws placeholders. */
+export function wiringInstalled(): boolean {
+  return installed !== null;
+}
+
+/** Forgets the installed record; for tests. */
+export function resetWiring(): void {
+  installed = null;
+}

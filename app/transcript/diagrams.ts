@@ -1,6 +1,7 @@
 // Diagrams in replies: the drawing queue, the drawing cache and the pending map, the pass over a block or the
 // chat screen that shows drawings or asks for them, and the tools around a drawn picture.
 import "./diagrams.css";
+import { logFailure } from "../lib/log.ts";
 import { platform, type TimerId } from "../lib/platform";
 import { type DiagramTheme, diagramConfig, diagramTheme } from "./diagramConfig.ts";
 import { loadDiagramRenderer } from "./diagramRenderer.ts";
@@ -101,7 +102,8 @@ export function drawDiagram(key: string, source: string, theme: DiagramTheme): P
     let renderer: Awaited<ReturnType<typeof loadDiagramRenderer>>;
     try {
       renderer = await loadDiagramRenderer();
-    } catch {
+    } catch (error) {
+      logFailure("diagrams.load", error);
       return null;
     }
     if (configuredTheme !== theme) {
@@ -345,7 +347,7 @@ export function scheduleDiagramWarmUp(): () => void {
     void enqueue(async () => {
       const renderer = await loadDiagramRenderer();
       await renderer.parse(WARM_UP_SOURCE);
-    }).catch(() => undefined);
+    }).catch((error) => logFailure("diagrams.warmUp", error));
   };
   const timer: TimerId = platform.setTimeout(() => {
     if (typeof requestIdleCallback === "function")

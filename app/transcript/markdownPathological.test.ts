@@ -4,8 +4,8 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { markupProblems } from "../testing/markdownAllowList.ts";
 import { markdownToHtml } from "./markdown.ts";
-import { markupProblems } from "./markdownAllowList.ts";
 
 const FOLDER = join(import.meta.dirname, "markdown-pathological");
 const read = (file: string) => readFileSync(join(FOLDER, file), "utf8");

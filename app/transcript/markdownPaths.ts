@@ -2,6 +2,8 @@
 // Every function here works on text that has already been HTML-escaped, so quotes and angle brackets appear
 // as their entities.
 
+import { logFailure } from "../lib/log.ts";
+
 const ENCLOSING_QUOTE_ENTITY = "&quot;";
 const LINE_SUFFIX = /(?::\d+){1,2}$/;
 // U+0000 to U+001F and U+007F.
@@ -82,8 +84,9 @@ export function linkTargetToPath(target: string): string | null {
     rest = rest.replace(ENTITY, (_entity, name: string) => UNESCAPES[name]);
     try {
       rest = decodeURIComponent(rest);
-    } catch {
-      // a malformed escape leaves the address as written
+    } catch (error) {
+      // A malformed escape leaves the address as written.
+      logFailure("markdownPaths.decode", error);
     }
     if (CONTROL_CHAR.test(rest)) return null;
     if (SLASH_BEFORE_DRIVE.test(rest)) rest = rest.slice(1);

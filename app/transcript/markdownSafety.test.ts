@@ -4,8 +4,8 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { markupOffences, markupProblems, parsedOffences } from "../testing/markdownAllowList.ts";
 import { markdownToHtml } from "./markdown.ts";
-import { markupOffences, markupProblems, parsedOffences } from "./markdownAllowList.ts";
 
 function expectSafe(input: string): void {
   const html = markdownToHtml(input);

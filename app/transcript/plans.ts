@@ -2,6 +2,7 @@
 // comment line) whose nodes are coloured by the progress that a plan-progress marker in the text reports.
 
 import "./plans.css";
+import { makeElement } from "../lib/dom.ts";
 import { makeToolIcon } from "./toolIcons.ts";
 
 /** One step of a plan segment. */
@@ -45,23 +46,16 @@ export function shownPlanStatus(status: string, live: boolean): string {
   return status === "in_progress" && !live ? "pending" : status;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function planStepRow(item: PlanItem, live: boolean): HTMLLIElement {
   const status = shownPlanStatus(item.status, live);
   const look = STATUS_LOOKS[status];
-  const row = element("li", "plan-step");
+  const row = makeElement("li", "plan-step");
   row.dataset.state = status.replace("_", "-");
   row.title = look ? look.title : "Not started";
-  const mark = element("span", "plan-mark");
+  const mark = makeElement("span", "plan-mark");
   if (look?.icon) mark.append(makeToolIcon(look.icon, look.size));
-  else if (status === "pending") mark.append(element("span", "plan-dash"));
-  row.append(mark, element("span", "plan-text", item.text));
+  else if (status === "pending") mark.append(makeElement("span", "plan-dash"));
+  row.append(mark, makeElement("span", "plan-text", item.text));
   return row;
 }
 
@@ -73,19 +67,19 @@ export function renderPlanBlock(segment: { items?: unknown }, live: boolean): HT
   const skipped = items.filter((item) => item.status === "skipped").length;
   const complete = total > 0 && done + skipped === total;
 
-  const block = element("div", complete ? "plan-block is-complete" : "plan-block");
-  const heading = element("div", "plan-heading");
-  const title = element("span", "plan-title");
+  const block = makeElement("div", complete ? "plan-block is-complete" : "plan-block");
+  const heading = makeElement("div", "plan-heading");
+  const title = makeElement("span", "plan-title");
   title.append(makeToolIcon("list", 13), document.createTextNode("Plan"));
   const count = `${done} of ${total} done` + (skipped > 0 ? ` · ${skipped} skipped` : "");
-  heading.append(title, element("span", "plan-count", count));
+  heading.append(title, makeElement("span", "plan-count", count));
 
-  const line = element("div", "plan-line");
-  const fill = element("div", "plan-line-fill");
+  const line = makeElement("div", "plan-line");
+  const fill = makeElement("div", "plan-line-fill");
   fill.style.width = `${total > 0 ? ((done + skipped) / total) * 100 : 0}%`;
   line.append(fill);
 
-  const list = element("ol", "plan-steps");
+  const list = makeElement("ol", "plan-steps");
   for (const item of items) list.append(planStepRow(item, live));
   block.append(heading, line, list);
   return block;
@@ -249,15 +243,15 @@ export function fillPlanProgress(marker: HTMLElement, scope: ParentNode): void {
   lastFilled.set(marker, signature);
 
   const finished = figures.total > 0 && figures.doneCount >= figures.total;
-  const row = element("button", finished ? "plan-progress-row is-done" : "plan-progress-row");
+  const row = makeElement("button", finished ? "plan-progress-row is-done" : "plan-progress-row");
   row.type = "button";
   if (diagram) row.title = "Show the plan";
-  const bar = element("span", "plan-progress-bar");
-  const fill = element("span", "plan-progress-fill");
+  const bar = makeElement("span", "plan-progress-bar");
+  const fill = makeElement("span", "plan-progress-fill");
   const percent = figures.total > 0 ? Math.round((figures.doneCount / figures.total) * 100) : 0;
   fill.style.width = `${percent}%`;
   bar.append(fill);
-  row.append(element("span", "plan-progress-label", planProgressLabel(figures)), bar);
+  row.append(makeElement("span", "plan-progress-label", planProgressLabel(figures)), bar);
   row.addEventListener("click", () => {
     const target = pairedDiagram.get(marker);
     if (!target) return;

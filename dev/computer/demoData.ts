@@ -1,6 +1,7 @@
 // The demo world the local backend starts with: two accounts, their computers, catalogs, chats and usage.
 // supabase/seed.sql is written from this file by writeSeed.ts. Times here are relative to the moment the
 // seed runs, in milliseconds (negative = in the past); the seed turns them into real times.
+import { BRIDGE_SCOPE_PREFIX, CHAT_SCOPE } from "../../app/backend/types.ts";
 
 export const DEMO_USER_ID = "11111111-1111-4111-8111-111111111111";
 export const OTHER_USER_ID = "22222222-2222-4222-8222-222222222222";
@@ -18,8 +19,9 @@ const SITE = `${DEMO_PROJECTS_ROOT}/velloran-site`;
 const API = `${DEMO_PROJECTS_ROOT}/recipe-api`;
 const GARDEN = `${DEMO_PROJECTS_ROOT}/garden-planner`;
 
-export const CHAT_SCOPE = "__chat__";
-export const BRIDGE_PREFIX = "__bridge__:";
+// The scope words of the wire, shared with the phone.
+export { CHAT_SCOPE };
+export const BRIDGE_PREFIX = BRIDGE_SCOPE_PREFIX;
 
 export const ALL_FEATURES = [
   "manage-folders",

@@ -163,6 +163,11 @@ async function drainChanges(store: Store): Promise<void> {
   store.onChanges(changes);
 }
 
+/** An SQL identifier, quoted so that any name (even one holding quotes) stays one identifier. */
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
 export async function becomeCaller(tx: Transaction, caller: Caller | null, topic?: string): Promise<void> {
   if (caller) {
     const claims = JSON.stringify(caller.claims);

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { PGlite } from "@electric-sql/pglite";
 import { type Computer, type ComputerOptions, startComputer } from "../computer/index.ts";
 import { createAuthState, handleAuth } from "./auth.ts";
+import { broadcastFromServer, handleBroadcastRest } from "./broadcast.ts";
 import type { BackendContext } from "./context.ts";
 import {
   type BootOptions,
@@ -22,17 +23,15 @@ import { handleDevControl } from "./devControl.ts";
 import { applyCors, BodyTooLargeError, failureSummary, sendJson } from "./http.ts";
 import type { BackendHub, BroadcastMessage } from "./hub.ts";
 import { apiKeys } from "./jwt.ts";
+import { queueChanges } from "./postgresChanges.ts";
 import {
-  broadcastFromServer,
   closeRealtime,
-  createRealtimeState,
   dropAllSockets,
   endChannelsOfSessions,
-  handleBroadcastRest,
   handleUpgrade,
-  queueChanges,
   resetRealtime,
 } from "./realtime.ts";
+import { createRealtimeState } from "./realtimeChannels.ts";
 import { serveRegisterPage } from "./registerPage.ts";
 import { handleRest } from "./rest.ts";
 import { readSettings } from "./settings.ts";

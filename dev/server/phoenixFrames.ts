@@ -1,6 +1,23 @@
 // Frames of the realtime socket: JSON arrays [join_ref, ref, topic, event, payload] as text, and the binary
 // frames realtime-js uses for broadcasts (kind 3 pushed by a client, kind 4 delivered to a client).
 
+/** The socket's own topic, on which heartbeats travel. */
+export const PHOENIX_TOPIC = "phoenix";
+
+// Events of the Phoenix channel protocol, and those realtime adds on top of it.
+export const PHX_JOIN = "phx_join";
+export const PHX_LEAVE = "phx_leave";
+export const PHX_REPLY = "phx_reply";
+export const PHX_CLOSE = "phx_close";
+export const HEARTBEAT = "heartbeat";
+export const ACCESS_TOKEN = "access_token";
+export const BROADCAST = "broadcast";
+export const PRESENCE = "presence";
+export const PRESENCE_STATE = "presence_state";
+export const PRESENCE_DIFF = "presence_diff";
+export const POSTGRES_CHANGES = "postgres_changes";
+export const SYSTEM = "system";
+
 export interface PhoenixMessage {
   joinRef: string | null;
   ref: string | null;

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Transaction } from "@electric-sql/pglite";
 import { type BackendContext, refusalMessage, resolveCaller } from "./context.ts";
-import { type Caller, enqueue, transact } from "./database.ts";
+import { type Caller, enqueue, quoteIdent, transact } from "./database.ts";
 import { bearerToken, headerText, readBody, sendJson, sendText } from "./http.ts";
 import { verifyJwt } from "./jwt.ts";
 import { columnsNamed, parseReadPlan, QueryParseError, type ReadPlan, type RowFilter } from "./restQuery.ts";
@@ -83,10 +83,6 @@ function fromPgError(error: unknown, role: Caller["role"]): RestError {
     );
   }
   return restError(500, "XX000", error instanceof Error ? error.message : String(error));
-}
-
-export function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
 
 // ---- the caller -------------------------------------------------------------------------------------

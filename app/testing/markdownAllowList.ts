@@ -1,7 +1,7 @@
 // The fixed set of elements and attributes the reply converter may write, and two checks of a fragment
 // against it: a strict scan of the markup string (independent of any HTML parser) and a walk over what the
 // HTML parser makes of it. Used by the converter's tests.
-import { toolIconPath } from "./toolIconPaths.ts";
+import { toolIconPath } from "../transcript/toolIconPaths.ts";
 
 type AttributeCheck = (value: string) => boolean;
 type ElementRule = Record<string, AttributeCheck>;

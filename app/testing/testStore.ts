@@ -1,5 +1,5 @@
 // A storage stand-in for unit tests: a plain map, or one that refuses every access.
-import { type KeyValueStore, useStore } from "./preferences";
+import { type KeyValueStore, useStore } from "../lib/storage";
 
 export function useMemoryStore(initial: Record<string, string> = {}): Map<string, string> {
   const map = new Map(Object.entries(initial));

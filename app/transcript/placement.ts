@@ -1,0 +1,82 @@
+// Placing the rebuilt elements in the page: children already in place stay untouched (so their animations
+// and open blocks carry on), the rest are inserted or moved, and whatever is left over is removed.
+import { setCollapsibleOpen } from "./collapsibles.ts";
+import type { Rebuild } from "./reuseCache.ts";
+import { STICKER_ANIMATION_PHASE, STICKER_RUNNING_CLASS } from "./toolIcons.ts";
+
+/** What runs an endless animation: running stickers, the sheen of running work, a diagram being written. */
+const ENDLESS = `.${STICKER_RUNNING_CLASS}, .sheen, .diagram-pending`;
+
+/**
+ * A kept element placed anew shows as a new one would: its blocks closed and its diagram texts hidden. The
+ * caller reopens what was open by position; elements left in place keep their state.
+ */
+function closeEverything(element: HTMLElement): void {
+  if (element.classList.contains("is-open")) setCollapsibleOpen(element, false);
+  for (const open of element.querySelectorAll(".collapsible.is-open")) setCollapsibleOpen(open, false);
+  for (const shown of element.querySelectorAll<HTMLButtonElement>(
+    '.diagram-tools button[aria-pressed="true"]',
+  )) {
+    shown.click();
+  }
+}
+
+/** Makes the parent's children exactly these elements, leaving those already in place untouched. */
+export function placeChildren(parent: HTMLElement, children: HTMLElement[], rebuild: Rebuild): void {
+  let cursor = parent.firstChild;
+  for (const child of children) {
+    if (child === cursor) {
+      cursor = cursor.nextSibling;
+      continue;
+    }
+    // A placed or moved element starts its endless animations now, so it takes the phase of now. Elements
+    // without one are left without the property: on an element whose words fade in it costs a restyle.
+    if (child.matches(ENDLESS) || child.querySelector(ENDLESS))
+      child.style.setProperty(STICKER_ANIMATION_PHASE, rebuild.phase);
+    if (!rebuild.built.has(child)) closeEverything(child);
+    parent.insertBefore(child, cursor);
+  }
+  while (cursor) {
+    const next: ChildNode | null = cursor.nextSibling;
+    cursor.remove();
+    cursor = next;
+  }
+}
+
+// What each container's children were after the last rebuild, and a watcher of changes made to them since
+// (the chat screen appends its cards): when neither the list nor the children changed, placing them again
+// would only walk a hundred elements that are all in place.
+interface Placement {
+  children: HTMLElement[];
+  watcher: MutationObserver | null;
+  /** Set when the watcher reported a change before the next rebuild took its records. */
+  changed: boolean;
+}
+const placements = new WeakMap<HTMLElement, Placement>();
+
+/** Places the messages as the container's children, skipping the walk when nothing moved since last time. */
+export function placeMessages(container: HTMLElement, children: HTMLElement[], rebuild: Rebuild): void {
+  let placement = placements.get(container);
+  const unchanged =
+    placement?.watcher &&
+    !placement.changed &&
+    placement.watcher.takeRecords().length === 0 &&
+    placement.children.length === children.length &&
+    placement.children.every((child, index) => child === children[index]);
+  if (!unchanged) placeChildren(container, children, rebuild);
+  if (!placement) {
+    const made: Placement = { children, watcher: null, changed: false };
+    if (typeof MutationObserver !== "undefined") {
+      made.watcher = new MutationObserver(() => {
+        made.changed = true;
+      });
+      made.watcher.observe(container, { childList: true });
+    }
+    placements.set(container, made);
+    placement = made;
+  }
+  // What this rebuild changed itself is no change made since.
+  placement.watcher?.takeRecords();
+  placement.changed = false;
+  placement.children = children;
+}
