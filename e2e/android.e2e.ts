@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PACKAGE_PATH } from "../dev/androidRelease";
+import { accessibilityFindings } from "./accessibility";
 import { installShellDouble, shellCalls, shellReports } from "./androidShell";
 import { pairWithCode, screenshotBothThemes, signIn, useHarness } from "./harness";
 
@@ -31,6 +32,7 @@ describe("Android shell", () => {
     const banner = page.getByRole("region", { name: "Update available" });
     await banner.getByText("Faster start, and the usage panel shows your plan").waitFor();
     await screenshotBothThemes(page, "android-update-banner");
+    expect(await accessibilityFindings(page, ".update-banner")).toEqual([]);
     await banner.getByRole("button", { name: "Update to 1.5.0" }).click();
     const origin = new URL(harness.appUrl).origin;
     expect(await shellCalls(page, "installUpdate")).toEqual([["installUpdate", `${origin}${PACKAGE_PATH}`]]);

@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { createServer } from "vite";
 import { describe, expect, it } from "vitest";
+import { accessibilityFindings } from "./accessibility";
 import { pairWithCode, screenshot, screenshotBothThemes, signIn, useHarness } from "./harness";
 
 const harness = useHarness();
@@ -41,9 +42,11 @@ describe("usage panel", () => {
       /^\d+(\.\d+)?[KM]? tokens · \d+ repl(y|ies)$/,
     );
     await screenshotBothThemes(page, "usage-panel");
+    expect(await accessibilityFindings(page, ".usage-panel")).toEqual([]);
 
     await choosePeriod(page, "30d", 30);
     await choosePeriod(page, "90d", 90);
+    await screenshot(page, "usage-panel-90d");
     await choosePeriod(page, "24h", 24);
     await page.reload();
     await page.getByRole("button", { name: "Usage", exact: true }).click();
