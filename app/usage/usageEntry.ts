@@ -1,6 +1,11 @@
 // The usage panel's entry points as start-up hands them to the shell. The panel itself (its drawing, chart
 // and styles) is a chunk of its own, loaded the first time it opens.
+import { loadDesktops } from "../shell/lifecycle";
+import { fillLowPlanSlot } from "./lowPlanChip";
 import { buildUsageHost } from "./usageHost";
+import { lowPlanChipPercent } from "./usageState";
+
+export { refreshPlan, refreshPlanAtMostEveryMinute } from "./usageState";
 
 type PanelModule = typeof import("./usagePanel");
 
@@ -23,4 +28,14 @@ export function closeUsagePanel(): void {
 
 export function repaintUsagePanel(): void {
   loaded?.repaintUsagePanel();
+}
+
+function openFromChip(): void {
+  void openUsagePanel();
+  void loadDesktops();
+}
+
+/** Fills the composer's chip slot: "{n}% left" while the plan runs low, empty otherwise. */
+export function refreshLowPlanChip(slot: HTMLElement): void {
+  fillLowPlanSlot(slot, lowPlanChipPercent(), openFromChip);
 }

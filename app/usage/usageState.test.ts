@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fetchAccountUsage } from "../backend/data";
 import { platform } from "../lib/platform";
 import { resetState, state } from "../shell/state";
-import { closeUsagePanel, openUsagePanel } from "./usageEntry";
+import { closeUsagePanel, openUsagePanel, refreshLowPlanChip } from "./usageEntry";
 import { lowPlanChipPercent, refreshPlanAtMostEveryMinute, usage } from "./usageState";
 
 vi.mock("../backend/data", () => ({
@@ -12,6 +12,7 @@ vi.mock("../backend/data", () => ({
   friendlyError: (message: string) => message,
   utcOffsetMinutes: () => 0,
 }));
+vi.mock("../shell/lifecycle", () => ({ loadDesktops: vi.fn(async () => {}) }));
 vi.mock("./usageHost", () => ({ buildUsageHost: vi.fn(() => ({})) }));
 vi.mock("./usagePanel", () => ({
   openUsagePanel: vi.fn(),
@@ -42,6 +43,21 @@ describe("the plan read on chat screen draws", () => {
     expect(fetchAccountUsage).toHaveBeenCalledTimes(2);
     state.session = { userId: "u2", email: "b@velloran.test" };
     expect(lowPlanChipPercent()).toBeNull();
+  });
+});
+
+describe("the composer's chip slot", () => {
+  it("holds the chip while the plan is low and empties once it is not", async () => {
+    const slot = document.createElement("div");
+    await refreshPlanAtMostEveryMinute();
+    refreshLowPlanChip(slot);
+    expect(slot.textContent).toBe("10% left");
+    expect(slot.querySelector("button")?.title).toBe("Your plan is running low: see what's left");
+    vi.mocked(fetchAccountUsage).mockResolvedValue({ five_hour_used: 10, five_hour_limit: 100 });
+    now += 60_000;
+    await refreshPlanAtMostEveryMinute();
+    refreshLowPlanChip(slot);
+    expect(slot.childElementCount).toBe(0);
   });
 });
 
