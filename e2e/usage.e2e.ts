@@ -85,10 +85,11 @@ describe("usage panel", () => {
     await panel(page).getByText("No activity in this window.").waitFor();
 
     await harness.dev("computer/usage", { failing: true });
-    const fresh = await homePage();
-    await fresh.getByRole("button", { name: "Usage", exact: true }).click();
-    await expect.poll(() => panel(fresh).getByText("Usage cannot be read right now.").count()).toBe(2);
-    await screenshot(fresh, "usage-panel-failing");
+    // A reload starts with no readings in memory; the session and the pairing stay.
+    await page.reload();
+    await page.getByRole("button", { name: "Usage", exact: true }).click();
+    await expect.poll(() => panel(page).getByText("Usage cannot be read right now.").count()).toBe(2);
+    await screenshot(page, "usage-panel-failing");
   });
 });
 
