@@ -1,7 +1,10 @@
 // Start-up only: styles, the one wiring record that hands the shell every subsystem's screens and entry
 // points, then the app. Subsystems not built yet are null groups; the shell skips them.
 import "./shell/theme.css";
+import { useChatHost } from "./chats/chatHost";
+import { chatWiring } from "./chats/chatWiring";
 import { buildHomeScreen } from "./chats/homeScreen";
+import { brandMark } from "./pairing/brandMark";
 import { androidHandoffLink, showHandoffPage } from "./pairing/handoff";
 import { buildWelcomeScreen } from "./pairing/onboarding";
 import {
@@ -30,10 +33,25 @@ import { registerOfflineWorker } from "./shell/offline";
 import { startApp } from "./shell/startup";
 import { startTheme } from "./shell/theme";
 import { type AppWiring, installWiring } from "./shell/wiring";
-import { closeUsagePanel, openUsagePanel, repaintUsagePanel } from "./usage/usageEntry";
+import {
+  closeUsagePanel,
+  lowPlanChipSlot,
+  openUsagePanel,
+  refreshPlanAndChip,
+  refreshPlanAndChipAtMostEveryMinute,
+  repaintUsagePanel,
+} from "./usage/usageEntry";
 
 // The theme applies before any screen is built, so the first screen never flashes in the wrong one.
 startTheme();
+
+useChatHost({
+  brandMark: () => brandMark("hero"),
+  checkMovedNow: () => void checkMovedDesktops(true),
+  lowPlanChip: lowPlanChipSlot,
+  refreshPlan: () => void refreshPlanAndChip(),
+  refreshPlanAtMostEveryMinute: () => void refreshPlanAndChipAtMostEveryMinute(),
+});
 
 const appWiring: AppWiring = {
   screens: {
@@ -53,7 +71,7 @@ const appWiring: AppWiring = {
     showHandoffPage,
     signOut,
   },
-  chat: null,
+  chat: chatWiring(),
   live: null,
   // The usage panel's drawing loads as a chunk of its own the first time it opens.
   usage: { openUsagePanel: () => void openUsagePanel(), closeUsagePanel, repaintUsagePanel },

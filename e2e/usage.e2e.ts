@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { createServer } from "vite";
 import { describe, expect, it } from "vitest";
 import { accessibilityFindings } from "./accessibility";
+import { chatPage, openCode } from "./chatSupport";
 import { pairWithCode, screenshot, screenshotBothThemes, signIn, useHarness } from "./harness";
 
 const harness = useHarness();
@@ -94,6 +95,17 @@ describe("usage panel", () => {
 });
 
 describe("low-plan chip", () => {
+  it("shows in a chat's composer while the plan runs low and opens the panel", async () => {
+    await harness.dev("computer/usage", { plan: "near-limit" });
+    const page = await chatPage(harness);
+    await openCode(page, "Website", "Fix the login redirect loop");
+    const chip = page.getByRole("button", { name: "10% left. Your plan is running low: see what's left" });
+    await chip.waitFor();
+    await screenshotBothThemes(page, "low-plan-chip-composer");
+    await chip.click();
+    await panel(page).locator(".usage-card").first().getByText("10% left").waitFor();
+  });
+
   it("shows what is left in the composer and opens the panel", async () => {
     const server = await createServer({
       configFile: false,

@@ -1,11 +1,12 @@
 // The usage panel's entry points as start-up hands them to the shell. The panel itself (its drawing, chart
 // and styles) is a chunk of its own, loaded the first time it opens.
+import { makeElement } from "../lib/dom";
 import { loadDesktops } from "../shell/lifecycle";
 import { fillLowPlanSlot } from "./lowPlanChip";
 import { buildUsageHost } from "./usageHost";
-import { lowPlanChipPercent } from "./usageState";
+import { lowPlanChipPercent, refreshPlan, refreshPlanAtMostEveryMinute } from "./usageState";
 
-export { refreshPlan, refreshPlanAtMostEveryMinute } from "./usageState";
+const SLOT_CLASS = "low-plan-slot";
 
 type PanelModule = typeof import("./usagePanel");
 
@@ -38,4 +39,27 @@ function openFromChip(): void {
 /** Fills the composer's chip slot: "{n}% left" while the plan runs low, empty otherwise. */
 export function refreshLowPlanChip(slot: HTMLElement): void {
   fillLowPlanSlot(slot, lowPlanChipPercent(), openFromChip);
+}
+
+/** The chip's place in the composer row; it fills itself again whenever a plan reading lands. */
+export function lowPlanChipSlot(): HTMLElement {
+  const slot = makeElement("span", SLOT_CLASS);
+  refreshLowPlanChip(slot);
+  return slot;
+}
+
+function repaintLowPlanSlots(): void {
+  for (const slot of document.querySelectorAll<HTMLElement>(`.${SLOT_CLASS}`)) refreshLowPlanChip(slot);
+}
+
+/** After an answer ends: the plan is read again and the chip follows it. */
+export async function refreshPlanAndChip(): Promise<void> {
+  await refreshPlan();
+  repaintLowPlanSlots();
+}
+
+/** When a chat screen is drawn: at most once a minute. */
+export async function refreshPlanAndChipAtMostEveryMinute(): Promise<void> {
+  await refreshPlanAtMostEveryMinute();
+  repaintLowPlanSlots();
 }

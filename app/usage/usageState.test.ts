@@ -3,7 +3,13 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fetchAccountUsage } from "../backend/data";
 import { platform } from "../lib/platform";
 import { resetState, state } from "../shell/state";
-import { closeUsagePanel, openUsagePanel, refreshLowPlanChip } from "./usageEntry";
+import {
+  closeUsagePanel,
+  lowPlanChipSlot,
+  openUsagePanel,
+  refreshLowPlanChip,
+  refreshPlanAndChip,
+} from "./usageEntry";
 import { lowPlanChipPercent, refreshPlanAtMostEveryMinute, usage } from "./usageState";
 
 vi.mock("../backend/data", () => ({
@@ -58,6 +64,15 @@ describe("the composer's chip slot", () => {
     await refreshPlanAtMostEveryMinute();
     refreshLowPlanChip(slot);
     expect(slot.childElementCount).toBe(0);
+  });
+});
+
+describe("the slot in the composer", () => {
+  it("fills itself again when a plan reading lands after it was drawn", async () => {
+    document.body.replaceChildren(lowPlanChipSlot());
+    expect(document.querySelector(".low-plan-chip")).toBeNull();
+    await refreshPlanAndChip();
+    expect(document.querySelector(".low-plan-chip")?.textContent).toBe("10% left");
   });
 });
 
