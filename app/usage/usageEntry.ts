@@ -3,32 +3,40 @@
 import { makeElement } from "../lib/dom";
 import { loadDesktops } from "../shell/lifecycle";
 import { fillLowPlanSlot } from "./lowPlanChip";
-import { buildUsageHost } from "./usageHost";
 import { lowPlanChipPercent, refreshPlan, refreshPlanAtMostEveryMinute } from "./usageState";
 
 const SLOT_CLASS = "low-plan-slot";
 
-type PanelModule = typeof import("./usagePanel");
+interface PanelModules {
+  panel: typeof import("./usagePanel");
+  host: typeof import("./usageHost");
+}
 
-let loaded: PanelModule | null = null;
+let loaded: PanelModules | null = null;
+
+// The panel and the host it is lent (with the command protocol behind its Bridge refresh) load together.
+async function loadPanel(): Promise<PanelModules> {
+  const [panel, host] = await Promise.all([import("./usagePanel"), import("./usageHost")]);
+  return { panel, host };
+}
 // Bumped by every open and close: an open whose chunk arrives after a close (or a later open) is dropped.
 let openRequest = 0;
 
 export async function openUsagePanel(): Promise<void> {
   const request = ++openRequest;
-  const panel = loaded ?? (await import("./usagePanel"));
-  loaded = panel;
+  const modules = loaded ?? (await loadPanel());
+  loaded = modules;
   if (request !== openRequest) return;
-  panel.openUsagePanel(buildUsageHost());
+  modules.panel.openUsagePanel(modules.host.buildUsageHost());
 }
 
 export function closeUsagePanel(): void {
   openRequest++;
-  loaded?.closeUsagePanel();
+  loaded?.panel.closeUsagePanel();
 }
 
 export function repaintUsagePanel(): void {
-  loaded?.repaintUsagePanel();
+  loaded?.panel.repaintUsagePanel();
 }
 
 function openFromChip(): void {

@@ -6,6 +6,7 @@ import { platform } from "../lib/platform";
 import type { UsageDays } from "../shell/preferences";
 import { writeUsageDays } from "../shell/preferences";
 import { buildUsageChart } from "./usageChart";
+import { loadHistory } from "./usageHistory";
 import type { UsageHost } from "./usageHost";
 import {
   type BridgeAgentLimits,
@@ -21,7 +22,7 @@ import {
   sumHistory,
   USAGE_PERIODS,
 } from "./usageRules";
-import { currentHistory, currentPlan, currentPlanError, loadHistory, refreshPlan, usage } from "./usageState";
+import { currentHistory, currentPlan, currentPlanError, refreshPlan, usage } from "./usageState";
 
 export const PANEL_LINE = "What's left, and your use on every device";
 export const OFFLINE_NOTE = "Your computer is offline. These are its last readings.";

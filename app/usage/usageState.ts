@@ -1,24 +1,17 @@
 // What the usage panel and the composer's low-plan chip know: the plan reading and the usage history, kept
 // while the app runs and each tagged with the account it was read for, so that after a change of session
 // another account never sees the last one's figures, not even for a moment while fresh ones load.
-import { fetchAccountUsage, fetchUsageHistory, friendlyError, utcOffsetMinutes } from "../backend/data";
+import { fetchAccountUsage, friendlyError } from "../backend/data";
 import { logFailure } from "../lib/log";
 import { platform } from "../lib/platform";
 import { readUsageDays, type UsageDays } from "../shell/preferences";
 import { state } from "../shell/state";
-import {
-  expectedColumns,
-  lowPlanPercent,
-  type PlanReading,
-  readPlanReading,
-  readUsageHistory,
-  type UsageHistory,
-} from "./usageRules";
+import { lowPlanPercent, type PlanReading, readPlanReading } from "./planReading";
+import type { UsageHistory } from "./usageRules";
 
-export const COULD_NOT_READ_USAGE = "Could not read your usage.";
 export const PLAN_REFRESH_SPACING_MS = 60_000;
 
-interface Tagged<T> {
+export interface Tagged<T> {
   userId: string | null;
   value: T;
 }
@@ -36,9 +29,9 @@ export const usage = {
   repaint: (() => {}) as () => void,
 };
 
-const userNow = () => state.session?.userId ?? null;
+export const userNow = () => state.session?.userId ?? null;
 
-function mine<T>(tagged: Tagged<T> | null): T | null {
+export function mine<T>(tagged: Tagged<T> | null): T | null {
   return tagged && tagged.userId === userNow() ? tagged.value : null;
 }
 
@@ -54,7 +47,7 @@ export function currentHistory(): UsageHistory | null {
   return mine(usage.history);
 }
 
-function messageOf(error: unknown): string {
+export function messageOf(error: unknown): string {
   return friendlyError(error instanceof Error ? error.message : String(error));
 }
 
@@ -72,29 +65,6 @@ export async function refreshPlan(): Promise<void> {
   } catch (error) {
     if (userNow() !== userId) return;
     usage.planError = { userId, value: messageOf(error) };
-  }
-  usage.repaint();
-}
-
-/** Reads the history of the chosen period; only the newest request's answer counts. */
-export async function loadHistory(): Promise<void> {
-  const request = ++usage.historyRequest;
-  const days = usage.days;
-  const userId = userNow();
-  usage.historyError = null;
-  const shown = currentHistory();
-  if (!shown || shown.buckets.length !== expectedColumns(days)) usage.history = null;
-  usage.repaint();
-  const offset = utcOffsetMinutes();
-  try {
-    const raw = await fetchUsageHistory(days, offset);
-    if (request !== usage.historyRequest || userNow() !== userId) return;
-    const history = readUsageHistory(raw, offset);
-    if (history) usage.history = { userId, value: history };
-    else usage.historyError = COULD_NOT_READ_USAGE;
-  } catch (error) {
-    if (request !== usage.historyRequest || userNow() !== userId) return;
-    usage.historyError = messageOf(error);
   }
   usage.repaint();
 }
