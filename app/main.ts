@@ -4,6 +4,7 @@ import "./shell/theme.css";
 import { useChatHost } from "./chats/chatHost";
 import { chatWiring } from "./chats/chatWiring";
 import { buildHomeScreen } from "./chats/homeScreen";
+import { attachMascot, detachMascot, react } from "./mascot/mascot";
 import { brandMark } from "./pairing/brandMark";
 import { androidHandoffLink, showHandoffPage } from "./pairing/handoff";
 import { buildWelcomeScreen } from "./pairing/onboarding";
@@ -51,6 +52,8 @@ useChatHost({
   lowPlanChip: lowPlanChipSlot,
   refreshPlan: () => void refreshPlanAndChip(),
   refreshPlanAtMostEveryMinute: () => void refreshPlanAndChipAtMostEveryMinute(),
+  replyStarted: () => react("reply-start"),
+  replyEnded: () => react("reply-end"),
 });
 
 const appWiring: AppWiring = {
@@ -88,7 +91,7 @@ const appWiring: AppWiring = {
     refreshUpdateViews,
   },
   offline: { registerOfflineWorker },
-  mascot: null,
+  mascot: { attachMascot, detachMascot, react },
 };
 
 installWiring(appWiring);

@@ -17,6 +17,12 @@ export interface AndroidBridge {
   previewLive?: (on: boolean) => void;
 }
 
+/** The page's notification constructor, as far as the app uses it. */
+export interface NotificationApi {
+  readonly permission: string;
+  new (title: string, options?: NotificationOptions): Notification;
+}
+
 export const platform = {
   now(): number {
     return Date.now();
@@ -33,8 +39,36 @@ export const platform = {
   clearInterval(id: TimerId): void {
     globalThis.clearInterval(id);
   },
+  /** Milliseconds on the monotonic clock that animation frames are stamped with. */
+  monotonicNow(): number {
+    return typeof performance === "undefined" ? Date.now() : performance.now();
+  },
+  requestFrame(callback: (now: number) => void): number {
+    return globalThis.requestAnimationFrame(callback);
+  },
+  cancelFrame(id: number): void {
+    globalThis.cancelAnimationFrame(id);
+  },
   userAgent(): string {
     return typeof navigator === "undefined" ? "" : navigator.userAgent || "";
+  },
+  /** Whether the page is out of sight: another app in front, or the screen off. */
+  pageHidden(): boolean {
+    return typeof document !== "undefined" && document.visibilityState === "hidden";
+  },
+  /** The system notifications of the page, or null where the platform has none. */
+  notifications(): NotificationApi | null {
+    const api = (globalThis as { Notification?: unknown }).Notification;
+    return typeof api === "function" ? (api as NotificationApi) : null;
+  },
+  /** The registration of the app's offline worker, when one is registered; it shows notices with an icon. */
+  async workerRegistration(): Promise<ServiceWorkerRegistration | null> {
+    const workers = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
+    if (!workers?.getRegistration) return null;
+    return (await workers.getRegistration()) ?? null;
+  },
+  focusWindow(): void {
+    globalThis.focus?.();
   },
   /** The bridge object of the Android shell, or null in a plain browser or web install. */
   androidBridge(): AndroidBridge | null {
