@@ -298,6 +298,22 @@ describe("recovery", () => {
 });
 
 describe("the chat-list debounce", () => {
+  it("reads the list once when the new chat-list channel is joined", async () => {
+    await subscribeDesktop("desk-1");
+    const list = fake.channel("phone-threads-desk-1");
+    expect(channelWiring.reloadChatList).not.toHaveBeenCalled();
+    list?.report("SUBSCRIBED");
+    list?.report("SUBSCRIBED");
+    expect(channelWiring.reloadChatList).toHaveBeenCalledTimes(1);
+    // A channel removed before its join was confirmed reads nothing.
+    removeManagedChannels();
+    await subscribeDesktop("desk-1");
+    const next = fake.channel("phone-threads-desk-1");
+    removeManagedChannels();
+    next?.report("SUBSCRIBED");
+    expect(channelWiring.reloadChatList).toHaveBeenCalledTimes(1);
+  });
+
   it("ten changes within a second give one reload 1200 ms after the first; a later one another", async () => {
     await subscribeDesktop("desk-1");
     const list = fake.channel("phone-threads-desk-1");

@@ -203,7 +203,8 @@ export async function subscribeDesktop(desktopId: string): Promise<void> {
   rowChanges(channel, "*", "remote_threads", `desktop_id=eq.${desktopId}`, scheduleChatListReload);
   // The computer's own row rides on the same channel: its heartbeat keeps the online status fresh.
   rowChanges(channel, "UPDATE", "remote_desktops", `id=eq.${desktopId}`, (row) => hooks.onDesktopRow(row));
-  watchChannel(channel);
+  // Changes made while the old channel was leaving and this one joining reached no one: read the list once.
+  watchChannel(channel, () => void hooks.reloadChatList());
 }
 
 export async function subscribeCommands(): Promise<void> {
