@@ -105,17 +105,23 @@ describe("Google sign-in by the code flow", () => {
     const html = await page.text();
     const requestId = /name="request" value="([^"]+)"/.exec(html)?.[1];
     expect(requestId).toBeTruthy();
-    expect(html).toContain("Continue as other@velloran.test");
+    // The page names no account: it asks for one with its password.
+    expect(html).not.toContain("@velloran.test");
+    expect(html).toContain('type="password"');
     return { client, requestId: requestId! };
   }
 
-  async function choose(requestId: string, fields: Record<string, string>): Promise<URL> {
-    const response = await fetch(`${stack.backend.url}/auth/v1/authorize/consent`, {
+  function post(requestId: string, fields: Record<string, string>): Promise<Response> {
+    return fetch(`${stack.backend.url}/auth/v1/authorize/consent`, {
       method: "POST",
       redirect: "manual",
       headers: { "content-type": "application/x-www-form-urlencoded" },
       body: new URLSearchParams({ request: requestId, ...fields }).toString(),
     });
+  }
+
+  async function choose(requestId: string, fields: Record<string, string>): Promise<URL> {
+    const response = await post(requestId, fields);
     expect(response.status).toBe(303);
     return new URL(response.headers.get("location")!);
   }
@@ -123,7 +129,7 @@ describe("Google sign-in by the code flow", () => {
   it("returns a code that the same client exchanges for a session, once", async () => {
     const storage = new Map<string, string>();
     const { client, requestId } = await startFlow(storage);
-    const back = await choose(requestId, { account: "other@velloran.test" });
+    const back = await choose(requestId, { email: "other@velloran.test", password: DEMO_PASSWORD });
     expect(back.origin + back.pathname).toBe(appAddress);
     const code = back.searchParams.get("code")!;
     const { data, error } = await client.auth.exchangeCodeForSession(code);
@@ -139,7 +145,9 @@ describe("Google sign-in by the code flow", () => {
 
   it("refuses a code with the wrong verifier", async () => {
     const { requestId } = await startFlow(new Map());
-    const code = (await choose(requestId, { account: DEMO_EMAIL })).searchParams.get("code")!;
+    const code = (await choose(requestId, { email: DEMO_EMAIL, password: DEMO_PASSWORD })).searchParams.get(
+      "code",
+    )!;
     const response = await fetch(`${stack.backend.url}/auth/v1/token?grant_type=pkce`, {
       method: "POST",
       headers: { apikey: stack.backend.anonKey, "content-type": "application/json" },
@@ -147,6 +155,24 @@ describe("Google sign-in by the code flow", () => {
     });
     expect(response.status).toBe(400);
     expect((await response.json()).error_code).toBe("bad_code_verifier");
+  });
+
+  it("signs no one in without the account's password, and gives up after a few tries", async () => {
+    const { requestId } = await startFlow(new Map());
+    for (const fields of [
+      { account: DEMO_EMAIL },
+      { email: DEMO_EMAIL },
+      { email: DEMO_EMAIL, password: "not-the-password" },
+      { email: "nobody@velloran.test", password: DEMO_PASSWORD },
+    ]) {
+      const response = await post(requestId, fields);
+      expect(response.status).toBe(400);
+      expect(await response.text()).toContain("Email or password is incorrect.");
+    }
+    const back = await choose(requestId, { email: DEMO_EMAIL, password: "still-wrong" });
+    expect(back.searchParams.get("error")).toBe("access_denied");
+    expect(back.searchParams.get("code")).toBeNull();
+    expect((await post(requestId, { email: DEMO_EMAIL, password: DEMO_PASSWORD })).status).toBe(400);
   });
 
   it("returns an error when the person cancels", async () => {

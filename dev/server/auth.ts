@@ -13,6 +13,7 @@ import { isOriginAllowed } from "./settings.ts";
 const REFRESH_REUSE_SECONDS = 10;
 const AUTH_CODE_SECONDS = 300;
 const CONSENT_REQUEST_MS = 10 * 60 * 1000;
+const CONSENT_TRIES = 5;
 
 interface UserRow {
   id: string;
@@ -33,6 +34,7 @@ interface ConsentRequest {
   codeChallenge: string;
   codeChallengeMethod: "s256" | "plain";
   createdAt: number;
+  failedTries: number;
 }
 
 export interface AuthState {
@@ -410,29 +412,31 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-function consentPage(requestId: string, accounts: string[]): string {
-  const buttons = accounts
-    .map(
-      (email) =>
-        `<button type="submit" name="account" value="${escapeHtml(email)}">Continue as ${escapeHtml(email)}</button>`,
-    )
-    .join("\n");
+// The page asks for the account's password like the e-mail form does, and lists no accounts: anyone who can
+// reach it must not learn who has an account or sign in as someone else.
+function consentPage(requestId: string, error: string | null): string {
+  const note = error ? `<p role="alert" class="error">${escapeHtml(error)}</p>` : "";
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Sign in with Google (local)</title>
 <style>
 body{font:16px system-ui,sans-serif;background:#0a0a0a;color:#e8e9ec;margin:0;padding:24px;display:flex;justify-content:center}
-main{max-width:360px;width:100%} h1{font-size:20px} p{color:#a0a4ab}
-form{display:flex;flex-direction:column;gap:12px} button{min-height:44px;border-radius:12px;border:1px solid #363a41;
+main{max-width:360px;width:100%} h1{font-size:20px} p{color:#a0a4ab} p.error{color:#ff8a80}
+form{display:flex;flex-direction:column;gap:12px} label{display:flex;flex-direction:column;gap:4px}
+input{min-height:44px;border-radius:12px;border:1px solid #363a41;background:#17191c;color:inherit;font:inherit;padding:0 12px}
+button{min-height:44px;border-radius:12px;border:1px solid #363a41;
 background:#17191c;color:inherit;font:inherit;padding:8px 16px;cursor:pointer} button.cancel{background:none}
 </style></head>
 <body><main>
 <h1>Sign in with Google</h1>
-<p>This is the local backend's stand-in for Google. Choose the account to sign in with.</p>
-<form method="post" action="authorize/consent">
+<p>This is the local backend's stand-in for Google. Sign in with the account's email and password.</p>
+${note}
+<form method="post" action="/auth/v1/authorize/consent">
 <input type="hidden" name="request" value="${escapeHtml(requestId)}">
-${buttons}
-<button type="submit" name="cancel" value="1" class="cancel">Cancel</button>
+<label>Email <input type="email" name="email" autocomplete="email" required></label>
+<label>Password <input type="password" name="password" autocomplete="current-password" required></label>
+<button type="submit" name="continue" value="1">Continue</button>
+<button type="submit" name="cancel" value="1" class="cancel" formnovalidate>Cancel</button>
 </form>
 </main></body></html>`;
 }
@@ -490,14 +494,13 @@ async function handleAuthorize(
     codeChallenge: challenge,
     codeChallengeMethod: method,
     createdAt: Date.now(),
+    failedTries: 0,
   });
-  const accounts = await transact(context.store, null, async (tx) => {
-    const result = await tx.query<{ email: string }>(
-      "select email from auth.users where email is not null order by email limit 20",
-    );
-    return result.rows.map((row) => row.email);
-  });
-  sendText(response, 200, consentPage(requestId, accounts), {
+  sendConsentPage(response, 200, requestId, null);
+}
+
+function sendConsentPage(response: ServerResponse, status: number, requestId: string, error: string | null) {
+  sendText(response, status, consentPage(requestId, error), {
     "content-type": "text/html; charset=utf-8",
     "cache-control": "no-store",
     "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
@@ -513,18 +516,18 @@ async function handleConsent(
   const form = new URLSearchParams((await readBody(request, 64 * 1024)).toString("utf8"));
   const requestId = form.get("request") ?? "";
   const pending = state.consentRequests.get(requestId);
-  state.consentRequests.delete(requestId);
   if (!pending || Date.now() - pending.createdAt > CONSENT_REQUEST_MS) {
+    state.consentRequests.delete(requestId);
     return sendText(response, 400, "This sign-in page has expired. Start the sign-in again.", {
       "content-type": "text/plain; charset=utf-8",
     });
   }
   const redirect = (address: string) => {
+    state.consentRequests.delete(requestId);
     response.writeHead(303, { location: address, "cache-control": "no-store" });
     response.end();
   };
-  const email = form.get("account");
-  if (form.get("cancel") || !email) {
+  if (form.get("cancel")) {
     return redirect(
       withQuery(pending.redirectTo, {
         error: "access_denied",
@@ -532,19 +535,35 @@ async function handleConsent(
       }),
     );
   }
+  const email = (form.get("email") ?? "").trim();
+  const password = form.get("password") ?? "";
   const code = randomUUID();
-  const stored = await transact(context.store, null, async (tx) => {
-    const result = await tx.query(
-      `insert into auth.flow_state (code_hash, user_id, code_challenge, code_challenge_method, provider)
-       select $1, id, $2, $3, 'google' from auth.users where lower(email) = lower($4) returning 1`,
-      [hashSecret(code), pending.codeChallenge, pending.codeChallengeMethod, email],
-    );
-    return result.rows.length > 0;
-  });
+  const stored =
+    email !== "" &&
+    password !== "" &&
+    (await transact(context.store, null, async (tx) => {
+      const result = await tx.query(
+        `insert into auth.flow_state (code_hash, user_id, code_challenge, code_challenge_method, provider)
+         select $1, id, $2, $3, 'google' from auth.users
+          where lower(email) = lower($4) and encrypted_password is not null and encrypted_password <> ''
+            and encrypted_password = extensions.crypt($5, encrypted_password)
+         returning 1`,
+        [hashSecret(code), pending.codeChallenge, pending.codeChallengeMethod, email, password],
+      );
+      return result.rows.length > 0;
+    }));
   if (!stored) {
-    return redirect(
-      withQuery(pending.redirectTo, { error: "server_error", error_description: "Unknown account" }),
-    );
+    // A few tries per page, as a sign-in form allows; then the sign-in starts again.
+    pending.failedTries++;
+    if (pending.failedTries >= CONSENT_TRIES) {
+      return redirect(
+        withQuery(pending.redirectTo, {
+          error: "access_denied",
+          error_description: "Too many wrong passwords",
+        }),
+      );
+    }
+    return sendConsentPage(response, 400, requestId, "Email or password is incorrect.");
   }
   redirect(withQuery(pending.redirectTo, { code }));
 }
