@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type ConsentRequest, createAuthState, keepConsentRequest, MAX_CONSENT_REQUESTS } from "./auth.ts";
 import { DEMO_EMAIL, DEMO_PASSWORD, startStack, type TestStack } from "./testClients.ts";
 
 // Machines running several suites at once make backend boots slow; these are limits, not measurements.
@@ -159,12 +160,13 @@ describe("Google sign-in by the code flow", () => {
 
   it("signs no one in without the account's password, and gives up after a few tries", async () => {
     const { requestId } = await startFlow(new Map());
-    for (const fields of [
+    const tries: Record<string, string>[] = [
       { account: DEMO_EMAIL },
       { email: DEMO_EMAIL },
       { email: DEMO_EMAIL, password: "not-the-password" },
       { email: "nobody@velloran.test", password: DEMO_PASSWORD },
-    ]) {
+    ];
+    for (const fields of tries) {
       const response = await post(requestId, fields);
       expect(response.status).toBe(400);
       expect(await response.text()).toContain("Email or password is incorrect.");
@@ -197,5 +199,26 @@ describe("Google sign-in by the code flow", () => {
     });
     const response = await fetch(`${stack.backend.url}/auth/v1/authorize?${query}`);
     expect(response.status).toBe(400);
+  });
+});
+
+describe("pending sign-in requests", () => {
+  it("are bounded: expired ones go, and past the cap the oldest make room", () => {
+    const state = createAuthState();
+    const request = (createdAt: number): ConsentRequest => ({
+      redirectTo: "http://127.0.0.1:4173/app/",
+      codeChallenge: "c",
+      codeChallengeMethod: "s256",
+      createdAt,
+      failedTries: 0,
+    });
+    keepConsentRequest(state, "stale", request(0));
+    for (let index = 0; index < MAX_CONSENT_REQUESTS + 5; index++)
+      keepConsentRequest(state, `r${index}`, request(11 * 60 * 1000));
+    expect(state.consentRequests.size).toBe(MAX_CONSENT_REQUESTS);
+    expect(state.consentRequests.has("stale")).toBe(false);
+    expect(state.consentRequests.has("r4")).toBe(false);
+    expect(state.consentRequests.has("r5")).toBe(true);
+    expect(state.consentRequests.has(`r${MAX_CONSENT_REQUESTS + 4}`)).toBe(true);
   });
 });

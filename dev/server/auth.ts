@@ -14,6 +14,7 @@ const REFRESH_REUSE_SECONDS = 10;
 const AUTH_CODE_SECONDS = 300;
 const CONSENT_REQUEST_MS = 10 * 60 * 1000;
 const CONSENT_TRIES = 5;
+export const MAX_CONSENT_REQUESTS = 1000;
 
 interface UserRow {
   id: string;
@@ -29,7 +30,7 @@ interface UserRow {
 }
 
 /** A consent page that was shown and waits for the person's choice. */
-interface ConsentRequest {
+export interface ConsentRequest {
   redirectTo: string;
   codeChallenge: string;
   codeChallengeMethod: "s256" | "plain";
@@ -447,11 +448,19 @@ function withQuery(address: string, params: Record<string, string>): string {
   return target.toString();
 }
 
-function pruneConsentRequests(state: AuthState): void {
-  const now = Date.now();
-  for (const [id, pending] of state.consentRequests) {
-    if (now - pending.createdAt > CONSENT_REQUEST_MS) state.consentRequests.delete(id);
+/**
+ * Keeps a new sign-in request: expired ones go, and past the cap the oldest make room, so a flood of
+ * sign-in starts cannot grow the server's memory without end.
+ */
+export function keepConsentRequest(state: AuthState, id: string, request: ConsentRequest): void {
+  for (const [held, pending] of state.consentRequests) {
+    if (request.createdAt - pending.createdAt > CONSENT_REQUEST_MS) state.consentRequests.delete(held);
   }
+  for (const held of state.consentRequests.keys()) {
+    if (state.consentRequests.size < MAX_CONSENT_REQUESTS) break;
+    state.consentRequests.delete(held);
+  }
+  state.consentRequests.set(id, request);
 }
 
 /** Only addresses on the configured site origins may receive a sign-in result: no open redirects. */
@@ -487,9 +496,8 @@ async function handleAuthorize(
       "PKCE flow requires code_challenge and code_challenge_method",
     );
   }
-  pruneConsentRequests(state);
   const requestId = randomUUID();
-  state.consentRequests.set(requestId, {
+  keepConsentRequest(state, requestId, {
     redirectTo,
     codeChallenge: challenge,
     codeChallengeMethod: method,
