@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ConsentRequest, createAuthState, keepConsentRequest, MAX_CONSENT_REQUESTS } from "./auth.ts";
-import { DEMO_EMAIL, DEMO_PASSWORD, startStack, type TestStack } from "./testClients.ts";
+import { type JwtClaims, signJwt } from "./jwt.ts";
+import { readSettings } from "./settings.ts";
+import { DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL, startStack, type TestStack } from "./testClients.ts";
 
 // Machines running several suites at once make backend boots slow; these are limits, not measurements.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -88,6 +90,31 @@ describe("sessions", () => {
     const client = await stack.signedIn();
     const session = (await client.auth.getSession()).data.session!;
     expect(session.expires_in).toBe(5);
+  });
+});
+
+describe("forged tokens signed with the right secret", () => {
+  function claimsOf(token: string): Record<string, unknown> {
+    return JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString("utf8"));
+  }
+
+  it("are refused when the session is another account's or the expiry is not a number", async () => {
+    const demo = (await (await stack.signedIn()).auth.getSession()).data.session!;
+    const other = (await (await stack.signedIn(OTHER_EMAIL)).auth.getSession()).data.session!;
+    const mine = claimsOf(demo.access_token);
+    const secret = readSettings().jwtSecret;
+    const forged = [
+      { ...mine, session_id: claimsOf(other.access_token).session_id },
+      { ...mine, exp: String(mine.exp) },
+      { ...mine, sub: 42 },
+    ].map((claims) => signJwt(claims as JwtClaims, secret));
+    for (const token of [demo.access_token, ...forged]) {
+      const headers = { apikey: stack.backend.anonKey, authorization: `Bearer ${token}` };
+      const user = await fetch(`${stack.backend.url}/auth/v1/user`, { headers });
+      const rows = await fetch(`${stack.backend.url}/rest/v1/remote_desktops?select=id`, { headers });
+      const expected = token === demo.access_token ? [200, 200] : [403, 401];
+      expect([user.status, rows.status]).toEqual(expected);
+    }
   });
 });
 

@@ -40,7 +40,9 @@ export function verifyJwt(token: string, secret: string, nowSeconds = Date.now()
   const given = Buffer.from(signature, "base64url");
   if (given.length !== expected.length || !timingSafeEqual(given, expected))
     return { ok: false, reason: "invalid" };
-  if (typeof claims.exp === "number" && claims.exp <= nowSeconds) return { ok: false, reason: "expired" };
+  // A token without a numeric expiry would never expire ("exp": "0" compares as no time at all).
+  if (typeof claims.exp !== "number" || !Number.isFinite(claims.exp)) return { ok: false, reason: "invalid" };
+  if (claims.exp <= nowSeconds) return { ok: false, reason: "expired" };
   return { ok: true, claims };
 }
 
