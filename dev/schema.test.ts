@@ -56,6 +56,17 @@ async function pairedDevice(pairingToken = TOKEN): Promise<string> {
   return String(result.device_id);
 }
 
+/** A second computer of the demo account, with one chat. */
+async function ownSecondComputer(): Promise<void> {
+  await db.query(
+    "insert into public.remote_desktops (id, user_id, name, remote_enabled) values ('desk_own_other', $1, 'Laptop', true)",
+    [DEMO_USER_ID],
+  );
+  await db.query(
+    "insert into public.remote_threads (id, desktop_id, title, scope) values ('th_own_other', 'desk_own_other', 'x', 'global')",
+  );
+}
+
 function send(
   args: Partial<Record<"p_token" | "p_desktop" | "p_kind" | "p_thread", string | null>> & {
     p_payload?: unknown;
@@ -215,10 +226,28 @@ describe("commands", () => {
     ["an unknown kind", { p_kind: "shell" }, "Unknown command kind"],
     ["a payload that is not an object", { p_payload: [1, 2] }, "must be a JSON object"],
     ["a malformed chat id", { p_thread: "../x" }, "chat id is not valid"],
-    ["a chat of another computer", { p_thread: "th_other_notes" }, "belongs to another computer"],
+    [
+      "a chat of another of the account's computers",
+      { p_thread: "th_own_other" },
+      "belongs to another computer",
+    ],
   ])("refuses %s", async (_name, override, message) => {
     await pairedDevice();
+    await ownSecondComputer();
     await expect(send(override)).rejects.toThrow(message);
+  });
+
+  it("treats another account's chat id as an unknown one, telling nothing about it", async () => {
+    await pairedDevice();
+    const answers = [];
+    for (const chatId of ["th_other_notes", "th_never_made"]) {
+      const { command_id } = await send({ p_thread: chatId });
+      const { rows } = await db.query("select thread_id from public.remote_commands where id = $1", [
+        command_id,
+      ]);
+      answers.push(rows[0]);
+    }
+    expect(answers).toEqual([{ thread_id: "th_other_notes" }, { thread_id: "th_never_made" }]);
   });
 
   it("refuses a phone that is not approved yet, or was refused", async () => {
