@@ -80,6 +80,17 @@ describe("uploads into remote-files", () => {
     expect(error?.message).toMatch(/jwt/i);
   });
 
+  it("refuses a file over 20 MB by the bucket's limit, and stores nothing", async () => {
+    const demo = await stack.signedIn();
+    const userId = (await demo.auth.getUser()).data.user!.id;
+    const path = `${userId}/${DEMO_DESKTOP}/big.bin`;
+    const { error } = await demo.storage
+      .from("remote-files")
+      .upload(path, new Blob([new Uint8Array(20 * 1024 * 1024 + 1)]));
+    expect(error?.message).toBe("The object exceeded the maximum allowed size");
+    expect(await stack.backend.hub.readObject?.("remote-files", path)).toBeNull();
+  });
+
   it("reports a missing bucket", async () => {
     const demo = await stack.signedIn();
     const { error } = await demo.storage.from("no-bucket").upload("a/b.txt", new Blob(["x"]));

@@ -45,3 +45,6 @@ begin
   update public.remote_devices set last_used_at = now() where id = v_device;
   return jsonb_build_object('command_id', v_command);
 end $$;
+
+-- Attachments: at most 20 MB per file, as the app allows, enforced by the bucket rather than trusted to phones.
+update storage.buckets set file_size_limit = 20971520 where id = 'remote-files';
