@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { isValidObjectName } from "./storage.ts";
 import { DEMO_DESKTOP, OTHER_EMAIL, startStack, type TestStack } from "./testClients.ts";
@@ -95,6 +98,46 @@ describe("uploads into remote-files", () => {
     const demo = await stack.signedIn();
     const { error } = await demo.storage.from("no-bucket").upload("a/b.txt", new Blob(["x"]));
     expect(error?.message).toBe("Bucket not found");
+  });
+});
+
+describe("uploads into a data folder", () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), "velloran-objects-"));
+    stack = await startStack({ dataDir: folder });
+  });
+  afterAll(async () => {
+    await stack.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("keeps objects whose names nest or end like a type file apart, and serves them as typed", async () => {
+    const demo = await stack.signedIn();
+    const session = (await demo.auth.getSession()).data.session!;
+    const base = `${session.user.id}/${DEMO_DESKTOP}`;
+    const files: [string, string, string][] = [
+      [`${base}/a/b`, "outer", "text/plain"],
+      [`${base}/a/b/c`, "inner", "text/html"],
+      [`${base}/a/b.__type`, "looks like a type", "image/png"],
+    ];
+    for (const [path, text, type] of files) {
+      const { error } = await demo.storage.from("remote-files").upload(path, new Blob([text], { type }));
+      expect(error).toBeNull();
+    }
+    for (const [path, text, type] of files) {
+      const stored = await stack.backend.hub.readObject?.("remote-files", path);
+      expect([Buffer.from(stored!.bytes).toString(), stored?.contentType]).toEqual([text, type]);
+      const response = await fetch(
+        `${stack.backend.url}/storage/v1/object/authenticated/remote-files/${path}`,
+        {
+          headers: { apikey: stack.backend.anonKey, authorization: `Bearer ${session.access_token}` },
+        },
+      );
+      expect(response.status).toBe(200);
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(await response.text()).toBe(text);
+    }
   });
 });
 
