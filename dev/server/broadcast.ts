@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { WebSocket } from "ws";
 import { type BackendContext, refusalMessage, resolveCaller } from "./context.ts";
-import { bearerToken, headerText, readBody, sendJson } from "./http.ts";
+import { bearerToken, headerText, parseJson, readBody, sendJson } from "./http.ts";
 import type { BroadcastMessage } from "./hub.ts";
 import { BROADCAST, encodeBinaryBroadcast, type PhoenixMessage, PRESENCE_DIFF } from "./phoenixFrames.ts";
 import { allChannels, type Channel, mayWrite, type RealtimeState, reply, send } from "./realtimeChannels.ts";
@@ -139,12 +139,12 @@ export async function handleBroadcastRest(
         {
           topic: decodeURIComponent(single[1]),
           event: decodeURIComponent(single[2]),
-          payload: binary ? Uint8Array.from(body) : JSON.parse(body.toString("utf8")),
+          payload: binary ? Uint8Array.from(body) : parseJson(body.toString("utf8")),
           private: url.searchParams.get("private") === "true",
         },
       ];
     } else if (path === "/api/broadcast") {
-      const parsed = JSON.parse(body.toString("utf8")) as { messages?: unknown };
+      const parsed = parseJson(body.toString("utf8")) as { messages?: unknown };
       if (!Array.isArray(parsed.messages)) throw new Error("messages must be a list");
       messages = parsed.messages.map((item) => {
         const entry = item as Record<string, unknown>;

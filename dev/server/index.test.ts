@@ -62,3 +62,45 @@ describe("a data folder", () => {
     expect(rows[0].n).toBeGreaterThan(0);
   });
 });
+
+describe("bodies a client should not send", () => {
+  const deep = (depth: number) => `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
+  const big = (megabytes: number) => "x".repeat(megabytes * 1024 * 1024);
+
+  it("answers too large with 413 and too deep with 400, never 500", async () => {
+    const backend = await startBackend();
+    backends.push(backend);
+    const cases: [string, string, number][] = [
+      ["/rest/v1/remote_threads", big(11), 413],
+      ["/rest/v1/rpc/remote_send", big(11), 413],
+      ["/auth/v1/token?grant_type=password", big(11), 413],
+      ["/dev/reset", big(11), 413],
+      ["/storage/v1/object/remote-files/u/d/a.bin", big(51), 413],
+      [
+        "/rest/v1/rpc/remote_send",
+        `{"p_token":"t","p_desktop":"d","p_kind":"prompt","p_payload":${deep(100_000)}}`,
+        400,
+      ],
+      ["/rest/v1/remote_threads", `[${deep(100_000)}]`, 400],
+      ["/auth/v1/token?grant_type=password", `{"email":${deep(100_000)}}`, 400],
+      ["/realtime/v1/api/broadcast", `{"messages":[${deep(100_000)}]}`, 400],
+      // Brackets inside strings are text, not nesting.
+      ["/dev/sessions/expire", JSON.stringify({ email: `${"[{".repeat(1000)}\\"` }), 200],
+    ];
+    const answers = [];
+    for (const [path, body] of cases) {
+      const response = await fetch(`${backend.url}${path}`, {
+        method: "POST",
+        headers: {
+          apikey: backend.anonKey,
+          authorization: `Bearer ${backend.anonKey}`,
+          "content-type": "application/json",
+        },
+        body,
+      });
+      await response.arrayBuffer();
+      answers.push([path, response.status]);
+    }
+    expect(answers).toEqual(cases.map(([path, , status]) => [path, status]));
+  });
+});

@@ -151,12 +151,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const server = createServer((request, response) => {
     handleRequest(request, response).catch((error) => {
+      if (error instanceof BodyTooLargeError)
+        return sendJson(response, 413, { message: "Request body too large" });
       console.error(
         `backend: ${request.method} ${request.url?.split("?")[0]} failed: ${failureSummary(error)}`,
       );
       if (response.headersSent) response.end();
-      else if (error instanceof BodyTooLargeError)
-        sendJson(response, 413, { message: "Request body too large" });
       else sendJson(response, 500, { message: "Internal error", code: "XX000", details: null, hint: null });
     });
   });

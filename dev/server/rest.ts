@@ -5,7 +5,15 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Transaction } from "@electric-sql/pglite";
 import { type BackendContext, refusalMessage, resolveCaller } from "./context.ts";
 import { type Caller, enqueue, quoteIdent, transact } from "./database.ts";
-import { bearerToken, headerText, readBody, sendJson, sendText } from "./http.ts";
+import {
+  BodyTooLargeError,
+  bearerToken,
+  headerText,
+  parseJson,
+  readBody,
+  sendJson,
+  sendText,
+} from "./http.ts";
 import { verifyJwt } from "./jwt.ts";
 import { columnsNamed, parseReadPlan, QueryParseError, type ReadPlan, type RowFilter } from "./restQuery.ts";
 
@@ -72,6 +80,7 @@ interface PgErrorLike {
 
 function fromPgError(error: unknown, role: Caller["role"]): RestError {
   if (error instanceof RestFailure) return error.error;
+  if (error instanceof BodyTooLargeError) return restError(413, "PGRST413", "Payload Too Large");
   const pg = error as PgErrorLike;
   if (typeof pg?.code === "string" && pg.code.length === 5) {
     return restError(
@@ -347,7 +356,7 @@ async function readJsonBody(request: IncomingMessage): Promise<unknown> {
   const body = await readBody(request, 10 * 1024 * 1024);
   if (body.length === 0) return {};
   try {
-    return JSON.parse(body.toString("utf8"));
+    return parseJson(body.toString("utf8"));
   } catch {
     throw new RestFailure(restError(400, "PGRST102", "Empty or invalid json", null, null));
   }
