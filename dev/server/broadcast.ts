@@ -9,6 +9,14 @@ import type { BroadcastMessage } from "./hub.ts";
 import { BROADCAST, encodeBinaryBroadcast, type PhoenixMessage, PRESENCE_DIFF } from "./phoenixFrames.ts";
 import { allChannels, type Channel, mayWrite, type RealtimeState, reply, send } from "./realtimeChannels.ts";
 
+/** Broadcast and presence payloads, as the hosted service caps them. */
+export const MAX_PAYLOAD_BYTES = 256 * 1024;
+
+export function payloadBytes(payload: unknown): number {
+  if (payload instanceof Uint8Array) return payload.length;
+  return Buffer.byteLength(JSON.stringify(payload ?? null) ?? "");
+}
+
 /** Delivers a broadcast to every channel joined to the topic with the same privacy. */
 export function deliverBroadcast(
   state: RealtimeState,
@@ -162,6 +170,12 @@ export async function handleBroadcastRest(
     }
   } catch (error) {
     return sendJson(response, 400, { error: error instanceof Error ? error.message : "Malformed request" });
+  }
+  for (const message of messages) {
+    if (payloadBytes(message.payload) > MAX_PAYLOAD_BYTES)
+      return sendJson(response, 413, {
+        error: `Payload too large: at most ${MAX_PAYLOAD_BYTES} bytes`,
+      });
   }
   for (const message of messages) {
     if (message.private && !(await mayWrite(context, check.caller, message.topic, message.event))) {

@@ -50,6 +50,8 @@ export interface BackendOptions {
   jwtSecret?: string;
   /** Access token lifetime in seconds. */
   accessTokenSeconds?: number;
+  /** Seconds a realtime socket may send nothing before it is closed (60). */
+  socketIdleSeconds?: number;
   /** Origins sign-in may return to, besides the configured ones; "http://127.0.0.1:*" admits any port. */
   siteOrigins?: string[];
   /** Serve /dev/ (on by default: this is a development server). */
@@ -79,6 +81,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const settings = readSettings();
   if (options.jwtSecret) settings.jwtSecret = options.jwtSecret;
   if (options.accessTokenSeconds) settings.accessTokenSeconds = options.accessTokenSeconds;
+  if (options.socketIdleSeconds) settings.socketIdleSeconds = options.socketIdleSeconds;
   if (options.siteOrigins) settings.siteOrigins = [...settings.siteOrigins, ...options.siteOrigins];
   const boot: BootOptions = {
     schemaDir: options.schemaDir,

@@ -292,3 +292,144 @@ describe("the socket", () => {
     await eventually(() => demo.realtime.isConnected(), 8000);
   });
 });
+
+/** A bare realtime socket that collects the replies it gets, by ref. */
+async function rawSocket(url: string, anonKey: string) {
+  const ws = new WebSocket(`${url.replace("http", "ws")}/realtime/v1/websocket?vsn=1.0.0&apikey=${anonKey}`);
+  const replies = new Map<string, { status: string; response: { reason?: string } }>();
+  const waiters = new Map<string, () => void>();
+  ws.on("message", (data) => {
+    const [, ref, , event, payload] = JSON.parse(String(data));
+    if (event !== "phx_reply" || !ref) return;
+    replies.set(ref, payload);
+    waiters.get(ref)?.();
+  });
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  let nextRef = 0;
+  return {
+    ws,
+    replies,
+    push(topic: string, event: string, payload: unknown): string {
+      const ref = String(++nextRef);
+      ws.send(JSON.stringify([ref, ref, `realtime:${topic}`, event, payload]));
+      return ref;
+    },
+    reply(ref: string) {
+      const held = replies.get(ref);
+      if (held) return Promise.resolve(held);
+      return new Promise<{ status: string; response: { reason?: string } }>((resolve) =>
+        waiters.set(ref, () => resolve(replies.get(ref)!)),
+      );
+    },
+  };
+}
+
+describe("limits", () => {
+  const privateJoin = (token?: string) => ({
+    config: { private: true },
+    ...(token ? { access_token: token } : {}),
+  });
+
+  it("refuses private joins without a user's token at once, and caps the joins of a socket per second", async () => {
+    const socket = await rawSocket(stack.backend.url, stack.backend.anonKey);
+    const refused = await socket.reply(
+      socket.push(`remote-ask-${DEMO_DESKTOP}-live`, "phx_join", privateJoin()),
+    );
+    expect(refused.status).toBe("error");
+    expect(refused.response.reason).toMatch(/access token/);
+    const refs = Array.from({ length: 150 }, (_, index) => socket.push(`flood-${index}`, "phx_join", {}));
+    const answers = await Promise.all(refs.map((ref) => socket.reply(ref)));
+    const tooMany = answers.filter((answer) => /Too many joins/.test(answer.response.reason ?? ""));
+    expect(tooMany.length).toBeGreaterThan(0);
+    expect(answers.length - tooMany.length).toBeLessThanOrEqual(100);
+    socket.ws.close();
+  });
+
+  it("keeps REST answering while a flood of private joins runs", async () => {
+    const demo = await stack.signedIn();
+    const token = (await demo.auth.getSession()).data.session!.access_token;
+    const headers = { apikey: stack.backend.anonKey, authorization: `Bearer ${token}` };
+    const read = async () => {
+      const started = performance.now();
+      const response = await fetch(`${stack.backend.url}/rest/v1/remote_desktops?select=id`, { headers });
+      expect(response.status).toBe(200);
+      await response.arrayBuffer();
+      return performance.now() - started;
+    };
+    const quiet: number[] = [];
+    for (let index = 0; index < 5; index++) quiet.push(await read());
+    const sockets = await Promise.all(
+      Array.from({ length: 4 }, () => rawSocket(stack.backend.url, stack.backend.anonKey)),
+    );
+    const flood = sockets.flatMap((socket, which) =>
+      Array.from({ length: 1000 }, (_, index) =>
+        socket.push(
+          `remote-ask-${DEMO_DESKTOP}-s${which}t${index}`,
+          "phx_join",
+          privateJoin(index % 2 ? token : undefined),
+        ),
+      ).map((ref) => () => socket.reply(ref)),
+    );
+    const during: number[] = [];
+    for (let index = 0; index < 5; index++) during.push(await read());
+    // A bound with room for a busy machine (the first read may wait behind the frames that came in just
+    // before it): the flood used to hold REST back for seconds.
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    expect(median(during)).toBeLessThan(200 + 4 * median(quiet));
+    await Promise.all(flood.map((wait) => wait()));
+    for (const socket of sockets) socket.ws.close();
+  });
+
+  it("caps broadcast and presence payloads at 256 KB", async () => {
+    const demo = await stack.signedIn();
+    const token = (await demo.auth.getSession()).data.session!.access_token;
+    const socket = await rawSocket(stack.backend.url, stack.backend.anonKey);
+    const topic = `remote-ask-${DEMO_DESKTOP}-live`;
+    const joined = await socket.reply(
+      socket.push(topic, "phx_join", {
+        config: { private: true, broadcast: { ack: true }, presence: { key: "p" } },
+        access_token: token,
+      }),
+    );
+    expect(joined.status).toBe("ok");
+    const text = (kilobytes: number) => "x".repeat(kilobytes * 1024);
+    const send = (event: string, payload: unknown) => socket.reply(socket.push(topic, event, payload));
+    const answers = [
+      await send("broadcast", { type: "broadcast", event: "viewer", payload: { t: text(200) } }),
+      await send("broadcast", { type: "broadcast", event: "viewer", payload: { t: text(300) } }),
+      await send("presence", { type: "presence", event: "track", payload: { t: text(300) } }),
+    ].map((answer) => [answer.status, answer.response.reason ?? ""]);
+    expect(answers).toEqual([
+      ["ok", ""],
+      ["error", expect.stringMatching(/Payload too large/)],
+      ["error", expect.stringMatching(/Payload too large/)],
+    ]);
+    const rest = await fetch(`${stack.backend.url}/realtime/v1/api/broadcast`, {
+      method: "POST",
+      headers: { apikey: stack.backend.anonKey, "content-type": "application/json" },
+      body: JSON.stringify({ messages: [{ topic: "open", event: "e", payload: { t: text(300) } }] }),
+    });
+    expect(rest.status).toBe(413);
+    socket.ws.close();
+  });
+});
+
+describe("idle sockets", () => {
+  it("closes a socket that sends nothing, and keeps one that sends heartbeats", async () => {
+    const idleStack = await startStack({ socketIdleSeconds: 1 });
+    try {
+      const quiet = await rawSocket(idleStack.backend.url, idleStack.backend.anonKey);
+      const beating = await rawSocket(idleStack.backend.url, idleStack.backend.anonKey);
+      const beat = setInterval(() => beating.push("phoenix", "heartbeat", {}), 200);
+      await new Promise((resolve) => quiet.ws.once("close", resolve));
+      clearInterval(beat);
+      expect(beating.ws.readyState).toBe(WebSocket.OPEN);
+      beating.ws.close();
+    } finally {
+      await idleStack.close();
+    }
+  });
+});

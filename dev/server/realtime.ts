@@ -5,7 +5,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket } from "ws";
-import { handleClientBroadcast, handlePresence } from "./broadcast.ts";
+import { handleClientBroadcast, handlePresence, MAX_PAYLOAD_BYTES, payloadBytes } from "./broadcast.ts";
 import { type BackendContext, refusalMessage, resolveCaller } from "./context.ts";
 import { failureSummary, headerText } from "./http.ts";
 import { verifyJwt } from "./jwt.ts";
@@ -39,7 +39,30 @@ import {
   scheduleExpiry,
   send,
   TOPIC_PREFIX,
+  withinRate,
 } from "./realtimeChannels.ts";
+
+// ---- limits -----------------------------------------------------------------------------------------
+
+/** Channels one socket may hold, as the hosted service allows per client. */
+export const MAX_CHANNELS_PER_SOCKET = 100;
+/** Joins one socket may ask for in a second; more are refused without any work. */
+export const MAX_JOINS_PER_SECOND = 50;
+/** Private joins checked against the database in a second, over all sockets, so that a flood of them
+ * cannot starve the REST requests that share the database. */
+export const MAX_PRIVATE_CHECKS_PER_SECOND = 200;
+
+const TOO_MANY_JOINS = "Too many joins: wait a moment and join again";
+
+/** Whether the token may open a private channel, judged by its signature alone (no database). */
+function maySignInPrivately(context: BackendContext, token: string): boolean {
+  const check = verifyJwt(token, context.settings.jwtSecret);
+  return (
+    check.ok &&
+    ((check.claims.role === "authenticated" && typeof check.claims.sub === "string") ||
+      check.claims.role === "service_role")
+  );
+}
 
 // ---- joining ----------------------------------------------------------------------------------------
 
@@ -62,6 +85,22 @@ async function handleJoin(
     : message.topic;
   const token =
     typeof payload.access_token === "string" && payload.access_token ? payload.access_token : apiKey;
+  // Everything before the database is asked costs nothing, so floods of joins are turned away here.
+  if (!withinRate(socket.joins, MAX_JOINS_PER_SECOND))
+    return reply(socket, message, "error", { reason: TOO_MANY_JOINS });
+  if (!socket.channels.has(message.topic) && socket.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+    return reply(socket, message, "error", {
+      reason: `Too many channels: at most ${MAX_CHANNELS_PER_SOCKET} on one connection`,
+    });
+  }
+  const isPrivate = config.private === true;
+  if (isPrivate && !maySignInPrivately(context, token)) {
+    return reply(socket, message, "error", {
+      reason: `Unauthorized: a private channel needs a signed-in user's access token: ${subTopic}`,
+    });
+  }
+  if (isPrivate && !withinRate(state.privateChecks, MAX_PRIVATE_CHECKS_PER_SECOND))
+    return reply(socket, message, "error", { reason: TOO_MANY_JOINS });
   const check = await resolveCaller(context, token);
   if (!check.ok) return reply(socket, message, "error", { reason: refusalMessage(check.reason) });
   let bindings: ChangeBinding[];
@@ -70,7 +109,6 @@ async function handleJoin(
   } catch (error) {
     return reply(socket, message, "error", { reason: (error as Error).message });
   }
-  const isPrivate = config.private === true;
   if (isPrivate && !(await mayRead(context, check.caller, subTopic))) {
     return reply(socket, message, "error", {
       reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`,
@@ -166,6 +204,7 @@ async function handleMessage(
     const push = decodeBinaryFrame(data);
     const channel = socket.channels.get(push.topic);
     if (!channel) return;
+    if (payloadBytes(push.payload) > MAX_PAYLOAD_BYTES) return refuseLargePayload(socket, push);
     return handleClientBroadcast(context, state, channel, push, push.event, push.payload, push.binary);
   }
   const message = decodeTextFrame(data.toString("utf8"));
@@ -190,6 +229,12 @@ async function handleMessage(
     });
   }
   if (message.event === ACCESS_TOKEN) return handleAccessToken(context, channel, message);
+  if (
+    (message.event === BROADCAST || message.event === PRESENCE) &&
+    payloadBytes((message.payload as { payload?: unknown } | null)?.payload) > MAX_PAYLOAD_BYTES
+  ) {
+    return refuseLargePayload(socket, message);
+  }
   if (message.event === BROADCAST) {
     const body = (message.payload ?? {}) as { event?: unknown; payload?: unknown };
     if (typeof body.event !== "string")
@@ -198,6 +243,22 @@ async function handleMessage(
   }
   if (message.event === PRESENCE) return handlePresence(state, channel, message);
   reply(socket, message, "error", { reason: `unknown event ${message.event}` });
+}
+
+function refuseLargePayload(
+  socket: RealtimeSocket,
+  message: { joinRef: string | null; ref: string | null; topic: string },
+): void {
+  send(socket, {
+    joinRef: message.joinRef,
+    ref: message.ref,
+    topic: message.topic,
+    event: PHX_REPLY,
+    payload: {
+      status: "error",
+      response: { reason: `Payload too large: at most ${MAX_PAYLOAD_BYTES} bytes` },
+    },
+  });
 }
 
 export function handleUpgrade(
@@ -214,11 +275,15 @@ export function handleUpgrade(
     return;
   }
   state.server.handleUpgrade(request, stream, head, (ws) => {
-    const socket: RealtimeSocket = { ws, channels: new Map(), state };
+    const socket: RealtimeSocket = { ws, channels: new Map(), state, joins: { startedAt: 0, count: 0 } };
     state.sockets.add(socket);
+    // A client that sends nothing, not even its heartbeat, is gone: its channels must not linger.
+    const idle = setTimeout(() => ws.terminate(), context.settings.socketIdleSeconds * 1000);
+    idle.unref();
     // Messages of one socket are handled in order, as Phoenix does.
     let tail = Promise.resolve();
     ws.on("message", (data, isBinary) => {
+      idle.refresh();
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       tail = tail.then(() =>
         handleMessage(context, state, socket, apiKey, bytes, isBinary).catch((error) => {
@@ -228,6 +293,7 @@ export function handleUpgrade(
       );
     });
     ws.on("close", () => {
+      clearTimeout(idle);
       for (const channel of [...socket.channels.values()]) dropChannel(channel);
       state.sockets.delete(socket);
     });

@@ -50,6 +50,25 @@ export interface RealtimeSocket {
   ws: WebSocket;
   channels: Map<string, Channel>;
   state: RealtimeState;
+  /** Joins asked for in the current one-second window, and when that window began. */
+  joins: RateWindow;
+}
+
+/** A count of events in a one-second window. */
+export interface RateWindow {
+  startedAt: number;
+  count: number;
+}
+
+/** Counts one more event; false when the window already holds `limit`. */
+export function withinRate(window: RateWindow, limit: number, now = Date.now()): boolean {
+  if (now - window.startedAt >= 1000) {
+    window.startedAt = now;
+    window.count = 0;
+  }
+  if (window.count >= limit) return false;
+  window.count++;
+  return true;
 }
 
 export interface RealtimeState {
@@ -61,17 +80,21 @@ export interface RealtimeState {
   dispatchTail: Promise<void>;
   /** Raised by a reset: changes captured before it belong to the old database and are dropped. */
   generation: number;
+  /** Private joins checked against the database in the current second, over all sockets. */
+  privateChecks: RateWindow;
 }
 
 export function createRealtimeState(): RealtimeState {
   return {
-    server: new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 }),
+    // Broadcasts and presence carry at most 256 KB; a frame has room for that and its envelope.
+    server: new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 }),
     sockets: new Set(),
     broadcastListeners: new Map(),
     rowListeners: new Set(),
     nextBindingId: 1,
     dispatchTail: Promise.resolve(),
     generation: 0,
+    privateChecks: { startedAt: 0, count: 0 },
   };
 }
 

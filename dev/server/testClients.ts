@@ -40,7 +40,8 @@ export async function startStack(options: BackendOptions = {}): Promise<TestStac
         flowType: "pkce",
         storage: clientOptions.storage ? memoryStorage(clientOptions.storage) : undefined,
       },
-      realtime: { transport: WebSocket as never, heartbeatIntervalMs: 60_000 },
+      // Heartbeats well inside the server's idle limit (60 s).
+      realtime: { transport: WebSocket as never, heartbeatIntervalMs: 25_000 },
     });
     clients.push(created);
     return created;
