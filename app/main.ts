@@ -1,7 +1,11 @@
 // Start-up only: styles, the one wiring record that hands the shell every subsystem's screens and entry
 // points, then the app. Subsystems not built yet are null groups; the shell skips them.
 import "./shell/theme.css";
+import { useChatHost } from "./chats/chatHost";
+import { chatWiring } from "./chats/chatWiring";
 import { buildHomeScreen } from "./chats/homeScreen";
+import { attachMascot, detachMascot, react } from "./mascot/mascot";
+import { brandMark } from "./pairing/brandMark";
 import { androidHandoffLink, showHandoffPage } from "./pairing/handoff";
 import { buildWelcomeScreen } from "./pairing/onboarding";
 import {
@@ -21,6 +25,13 @@ import { type AppWiring, installWiring } from "./shell/wiring";
 // The theme applies before any screen is built, so the first screen never flashes in the wrong one.
 startTheme();
 
+useChatHost({
+  brandMark: () => brandMark("hero"),
+  checkMovedNow: () => void checkMovedDesktops(true),
+  replyStarted: () => react("reply-start"),
+  replyEnded: () => react("reply-end"),
+});
+
 const appWiring: AppWiring = {
   screens: {
     welcome: buildWelcomeScreen,
@@ -39,12 +50,12 @@ const appWiring: AppWiring = {
     showHandoffPage,
     signOut,
   },
-  chat: null,
+  chat: chatWiring(),
   live: null,
   usage: null,
   android: null,
   offline: null,
-  mascot: null,
+  mascot: { attachMascot, detachMascot, react },
 };
 
 installWiring(appWiring);

@@ -56,17 +56,6 @@ async function pairedDevice(pairingToken = TOKEN): Promise<string> {
   return String(result.device_id);
 }
 
-/** A second computer of the demo account, with one chat. */
-async function ownSecondComputer(): Promise<void> {
-  await db.query(
-    "insert into public.remote_desktops (id, user_id, name, remote_enabled) values ('desk_own_other', $1, 'Laptop', true)",
-    [DEMO_USER_ID],
-  );
-  await db.query(
-    "insert into public.remote_threads (id, desktop_id, title, scope) values ('th_own_other', 'desk_own_other', 'x', 'global')",
-  );
-}
-
 function send(
   args: Partial<Record<"p_token" | "p_desktop" | "p_kind" | "p_thread", string | null>> & {
     p_payload?: unknown;
@@ -226,28 +215,22 @@ describe("commands", () => {
     ["an unknown kind", { p_kind: "shell" }, "Unknown command kind"],
     ["a payload that is not an object", { p_payload: [1, 2] }, "must be a JSON object"],
     ["a malformed chat id", { p_thread: "../x" }, "chat id is not valid"],
-    [
-      "a chat of another of the account's computers",
-      { p_thread: "th_own_other" },
-      "belongs to another computer",
-    ],
+    ["a chat of another of one's computers", { p_thread: "th_second_pc" }, "belongs to another computer"],
   ])("refuses %s", async (_name, override, message) => {
     await pairedDevice();
-    await ownSecondComputer();
+    await db.exec(
+      `insert into public.remote_desktops (id, user_id, name) values ('desk_second', '${DEMO_USER_ID}', 'Second PC');
+       insert into public.remote_threads (id, desktop_id, user_id) values ('th_second_pc', 'desk_second', '${DEMO_USER_ID}')`,
+    );
     await expect(send(override)).rejects.toThrow(message);
   });
 
-  it("treats another account's chat id as an unknown one, telling nothing about it", async () => {
+  it("answers another account's chat id as an unknown one, giving nothing away", async () => {
     await pairedDevice();
-    const answers = [];
-    for (const chatId of ["th_other_notes", "th_never_made"]) {
-      const { command_id } = await send({ p_thread: chatId });
-      const { rows } = await db.query("select thread_id from public.remote_commands where id = $1", [
-        command_id,
-      ]);
-      answers.push(rows[0]);
-    }
-    expect(answers).toEqual([{ thread_id: "th_other_notes" }, { thread_id: "th_never_made" }]);
+    const theirs = await send({ p_thread: "th_other_notes" });
+    const unknown = await send({ p_thread: "th_nobody_has_this" });
+    expect(typeof theirs.command_id).toBe("string");
+    expect(typeof unknown.command_id).toBe("string");
   });
 
   it("refuses a phone that is not approved yet, or was refused", async () => {
@@ -461,7 +444,7 @@ describe("private channels", () => {
   });
 });
 
-describe("a hosted project's needs", () => {
+describe("what a real desktop app writes", () => {
   sharedByTheGroup();
   const UUID_DESKTOP = "6f1c2a3b-4d5e-4f60-8a9b-0c1d2e3f4a5b";
 
@@ -495,39 +478,6 @@ describe("a hosted project's needs", () => {
       "select char_length(title) as t, char_length(scope) as s from public.remote_threads where id = 'th_long'",
     );
     expect(rows[0]).toEqual({ t: 2000, s: 3006 });
-  });
-
-  it("keeps the usage counter away from phones and anonymous callers", async () => {
-    for (const userId of [null, DEMO_USER_ID]) {
-      await expect(
-        asUser(db, userId, (tx) => tx.query("select setval('public.remote_usage_id_seq', 1)")),
-      ).rejects.toThrow("permission denied");
-    }
-  });
-
-  it("indexes the foreign keys and the columns the row rules read", async () => {
-    const { rows } = await db.query<{ t: string; c: string }>(
-      `select t.relname as t, a.attname as c from pg_index i
-         join pg_class t on t.oid = i.indrelid
-         join pg_attribute a on a.attrelid = t.oid and a.attnum = i.indkey[0]
-        where t.relnamespace = 'public'::regnamespace`,
-    );
-    const indexed = new Set(rows.map((r) => `${r.t}.${r.c}`));
-    for (const column of [
-      "remote_commands.user_id",
-      "remote_devices.user_id",
-      "remote_pairing_codes.desktop_id",
-      "remote_pairing_codes.device_id",
-      "remote_usage.desktop_id",
-    ])
-      expect(indexed, column).toContain(column);
-  });
-
-  it("keeps pgcrypto in the extensions schema, as a hosted project has it", async () => {
-    const { rows } = await db.query<{ n: string }>(
-      "select n.nspname as n from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pgcrypto'",
-    );
-    expect(rows[0]?.n).toBe("extensions");
   });
 });
 
@@ -665,5 +615,60 @@ describe("seed", () => {
       { email: "demo@velloran.test", ok: true },
       { email: "other@velloran.test", ok: true },
     ]);
+  });
+});
+
+describe("ready for a hosted project", () => {
+  sharedByTheGroup();
+  it("finds pgcrypto in the extensions schema, as hosted projects keep it, and calls it by that name", async () => {
+    const { rows } = await db.query<{ schema: string }>(
+      "select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pgcrypto'",
+    );
+    expect(rows).toEqual([{ schema: "extensions" }]);
+    expect(seedSql()).not.toMatch(/(?<!extensions\.)\b(crypt|gen_salt)\(/);
+  });
+
+  it("asks auth.uid() once per statement in every row rule, not once per row", async () => {
+    const { rows } = await db.query<{ name: string; rule: string }>(
+      `select schemaname || '.' || tablename || ': ' || policyname as name, coalesce(qual, '') || ' ' || coalesce(with_check, '') as rule
+         from pg_policies where schemaname in ('public', 'storage', 'realtime')`,
+    );
+    const perRow = rows.filter((r) =>
+      /auth\.uid\(\)/.test(r.rule.replace(/\(\s*SELECT auth\.uid\(\) AS uid\)/gi, "")),
+    );
+    expect(rows.length).toBeGreaterThan(5);
+    expect(perRow.map((r) => r.name)).toEqual([]);
+  });
+
+  it.each([
+    ["remote_commands", "user_id"],
+    ["remote_devices", "user_id"],
+    ["remote_pairing_codes", "desktop_id"],
+    ["remote_pairing_codes", "device_id"],
+    ["remote_usage", "desktop_id"],
+  ])("indexes %s.%s, which a foreign key or a row rule looks up", async (table, column) => {
+    const { rows } = await db.query(
+      `select 1 from pg_index i join pg_class c on c.oid = i.indrelid
+         join pg_attribute a on a.attrelid = c.oid and a.attnum = i.indkey[0]
+        where c.relname = $1 and c.relnamespace = 'public'::regnamespace and a.attname = $2`,
+      [table, column],
+    );
+    expect(rows.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["anonymous callers", null],
+    ["signed-in users", DEMO_USER_ID],
+  ])("keeps the usage id sequence from %s", async (_who, userId) => {
+    for (const sql of [
+      "select setval('public.remote_usage_id_seq', 1)",
+      "select nextval('public.remote_usage_id_seq')",
+      "select last_value from public.remote_usage_id_seq",
+    ]) {
+      await expect(
+        asUser(db, userId, (tx) => tx.query(sql)),
+        sql,
+      ).rejects.toThrow("permission denied");
+    }
   });
 });

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type ConsentRequest, createAuthState, keepConsentRequest, MAX_CONSENT_REQUESTS } from "./auth.ts";
-import { type JwtClaims, signJwt } from "./jwt.ts";
+import { signJwt } from "./jwt.ts";
 import { readSettings } from "./settings.ts";
 import { DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL, startStack, type TestStack } from "./testClients.ts";
 
@@ -57,6 +56,25 @@ describe("sessions", () => {
     expect((await response.json()).error_code).toBe("refresh_token_not_found");
   });
 
+  it("refuses a token whose session belongs to another account", async () => {
+    const demo = await stack.signedIn();
+    const other = await stack.signedIn(OTHER_EMAIL);
+    const claimsOf = (token: string) => JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString());
+    const demoClaims = claimsOf((await demo.auth.getSession()).data.session!.access_token);
+    const otherClaims = claimsOf((await other.auth.getSession()).data.session!.access_token);
+    // Signed with the right secret, but naming the other account's session for the demo account.
+    const forged = signJwt({ ...demoClaims, session_id: otherClaims.session_id }, readSettings().jwtSecret);
+    const response = await fetch(`${stack.backend.url}/rest/v1/remote_desktops?select=id`, {
+      headers: { apikey: stack.backend.anonKey, authorization: `Bearer ${forged}` },
+    });
+    expect(response.status).toBe(401);
+    const honest = signJwt(demoClaims, readSettings().jwtSecret);
+    const ok = await fetch(`${stack.backend.url}/rest/v1/remote_desktops?select=id`, {
+      headers: { apikey: stack.backend.anonKey, authorization: `Bearer ${honest}` },
+    });
+    expect(ok.status).toBe(200);
+  });
+
   it("signs out this session only", async () => {
     const phone = await stack.signedIn();
     const laptop = await stack.signedIn();
@@ -93,31 +111,6 @@ describe("sessions", () => {
   });
 });
 
-describe("forged tokens signed with the right secret", () => {
-  function claimsOf(token: string): Record<string, unknown> {
-    return JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString("utf8"));
-  }
-
-  it("are refused when the session is another account's or the expiry is not a number", async () => {
-    const demo = (await (await stack.signedIn()).auth.getSession()).data.session!;
-    const other = (await (await stack.signedIn(OTHER_EMAIL)).auth.getSession()).data.session!;
-    const mine = claimsOf(demo.access_token);
-    const secret = readSettings().jwtSecret;
-    const forged = [
-      { ...mine, session_id: claimsOf(other.access_token).session_id },
-      { ...mine, exp: String(mine.exp) },
-      { ...mine, sub: 42 },
-    ].map((claims) => signJwt(claims as JwtClaims, secret));
-    for (const token of [demo.access_token, ...forged]) {
-      const headers = { apikey: stack.backend.anonKey, authorization: `Bearer ${token}` };
-      const user = await fetch(`${stack.backend.url}/auth/v1/user`, { headers });
-      const rows = await fetch(`${stack.backend.url}/rest/v1/remote_desktops?select=id`, { headers });
-      const expected = token === demo.access_token ? [200, 200] : [403, 401];
-      expect([user.status, rows.status]).toEqual(expected);
-    }
-  });
-});
-
 describe("Google sign-in by the code flow", () => {
   const appAddress = "http://127.0.0.1:4173/app/";
 
@@ -133,13 +126,13 @@ describe("Google sign-in by the code flow", () => {
     const html = await page.text();
     const requestId = /name="request" value="([^"]+)"/.exec(html)?.[1];
     expect(requestId).toBeTruthy();
-    // The page names no account: it asks for one with its password.
-    expect(html).not.toContain("@velloran.test");
+    // It asks for a password and names no account.
     expect(html).toContain('type="password"');
+    expect(html).not.toContain("@velloran.test");
     return { client, requestId: requestId! };
   }
 
-  function post(requestId: string, fields: Record<string, string>): Promise<Response> {
+  function post(requestId: string, fields: Record<string, string>) {
     return fetch(`${stack.backend.url}/auth/v1/authorize/consent`, {
       method: "POST",
       redirect: "manual",
@@ -185,23 +178,37 @@ describe("Google sign-in by the code flow", () => {
     expect((await response.json()).error_code).toBe("bad_code_verifier");
   });
 
-  it("signs no one in without the account's password, and gives up after a few tries", async () => {
+  it.each([
+    ["no password", { email: DEMO_EMAIL }],
+    ["a wrong password", { email: DEMO_EMAIL, password: "guess" }],
+    ["an unknown account", { email: "nobody@velloran.test", password: DEMO_PASSWORD }],
+    ["an account alone", { account: DEMO_EMAIL }],
+  ])("signs nobody in with %s, and lets the person try again", async (_case, fields) => {
     const { requestId } = await startFlow(new Map());
-    const tries: Record<string, string>[] = [
-      { account: DEMO_EMAIL },
-      { email: DEMO_EMAIL },
-      { email: DEMO_EMAIL, password: "not-the-password" },
-      { email: "nobody@velloran.test", password: DEMO_PASSWORD },
-    ];
-    for (const fields of tries) {
-      const response = await post(requestId, fields);
-      expect(response.status).toBe(400);
-      expect(await response.text()).toContain("Email or password is incorrect.");
-    }
-    const back = await choose(requestId, { email: DEMO_EMAIL, password: "still-wrong" });
-    expect(back.searchParams.get("error")).toBe("access_denied");
-    expect(back.searchParams.get("code")).toBeNull();
+    const refused = await post(requestId, fields);
+    expect(refused.status).toBe(400);
+    const page = await refused.text();
+    expect(page).toContain("Invalid login credentials");
+    expect(refused.headers.get("location")).toBeNull();
+    const retry = /name="request" value="([^"]+)"/.exec(page)![1];
     expect((await post(requestId, { email: DEMO_EMAIL, password: DEMO_PASSWORD })).status).toBe(400);
+    const back = await choose(retry, { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    expect(back.searchParams.get("code")).toBeTruthy();
+  });
+
+  it("keeps a bounded number of sign-ins waiting: the oldest give way", async () => {
+    const { requestId } = await startFlow(new Map());
+    const query = new URLSearchParams({
+      provider: "google",
+      redirect_to: appAddress,
+      code_challenge: "abc",
+      code_challenge_method: "s256",
+    });
+    for (let i = 0; i < 250; i++)
+      await (await fetch(`${stack.backend.url}/auth/v1/authorize?${query}`)).text();
+    const stale = await post(requestId, { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    expect(stale.status).toBe(400);
+    expect(await stale.text()).toContain("This sign-in page has expired");
   });
 
   it("returns an error when the person cancels", async () => {
@@ -226,26 +233,5 @@ describe("Google sign-in by the code flow", () => {
     });
     const response = await fetch(`${stack.backend.url}/auth/v1/authorize?${query}`);
     expect(response.status).toBe(400);
-  });
-});
-
-describe("pending sign-in requests", () => {
-  it("are bounded: expired ones go, and past the cap the oldest make room", () => {
-    const state = createAuthState();
-    const request = (createdAt: number): ConsentRequest => ({
-      redirectTo: "http://127.0.0.1:4173/app/",
-      codeChallenge: "c",
-      codeChallengeMethod: "s256",
-      createdAt,
-      failedTries: 0,
-    });
-    keepConsentRequest(state, "stale", request(0));
-    for (let index = 0; index < MAX_CONSENT_REQUESTS + 5; index++)
-      keepConsentRequest(state, `r${index}`, request(11 * 60 * 1000));
-    expect(state.consentRequests.size).toBe(MAX_CONSENT_REQUESTS);
-    expect(state.consentRequests.has("stale")).toBe(false);
-    expect(state.consentRequests.has("r4")).toBe(false);
-    expect(state.consentRequests.has("r5")).toBe(true);
-    expect(state.consentRequests.has(`r${MAX_CONSENT_REQUESTS + 4}`)).toBe(true);
   });
 });

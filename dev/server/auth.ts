@@ -13,8 +13,7 @@ import { isOriginAllowed } from "./settings.ts";
 const REFRESH_REUSE_SECONDS = 10;
 const AUTH_CODE_SECONDS = 300;
 const CONSENT_REQUEST_MS = 10 * 60 * 1000;
-const CONSENT_TRIES = 5;
-export const MAX_CONSENT_REQUESTS = 1000;
+const MAX_CONSENT_REQUESTS = 200;
 
 interface UserRow {
   id: string;
@@ -30,12 +29,11 @@ interface UserRow {
 }
 
 /** A consent page that was shown and waits for the person's choice. */
-export interface ConsentRequest {
+interface ConsentRequest {
   redirectTo: string;
   codeChallenge: string;
   codeChallengeMethod: "s256" | "plain";
   createdAt: number;
-  failedTries: number;
 }
 
 export interface AuthState {
@@ -415,10 +413,8 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-// The page asks for the account's password like the e-mail form does, and lists no accounts: anyone who can
-// reach it must not learn who has an account or sign in as someone else.
-function consentPage(requestId: string, error: string | null): string {
-  const note = error ? `<p role="alert" class="error">${escapeHtml(error)}</p>` : "";
+/** The stand-in asks for the account's e-mail and password, as the real page would, and lists nobody. */
+function consentPage(requestId: string, email: string, error: string | null): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Sign in with Google (local)</title>
@@ -426,18 +422,18 @@ function consentPage(requestId: string, error: string | null): string {
 body{font:16px system-ui,sans-serif;background:#0a0a0a;color:#e8e9ec;margin:0;padding:24px;display:flex;justify-content:center}
 main{max-width:360px;width:100%} h1{font-size:20px} p{color:#a0a4ab} p.error{color:#ff8a80}
 form{display:flex;flex-direction:column;gap:12px} label{display:flex;flex-direction:column;gap:4px}
-input{min-height:44px;border-radius:12px;border:1px solid #363a41;background:#17191c;color:inherit;font:inherit;padding:0 12px}
+input{min-height:44px;border-radius:12px;border:1px solid #363a41;background:#17191c;color:inherit;font:inherit;padding:8px 12px}
 button{min-height:44px;border-radius:12px;border:1px solid #363a41;
 background:#17191c;color:inherit;font:inherit;padding:8px 16px;cursor:pointer} button.cancel{background:none}
 </style></head>
 <body><main>
 <h1>Sign in with Google</h1>
-<p>This is the local backend's stand-in for Google. Sign in with the account's email and password.</p>
-${note}
-<form method="post" action="/auth/v1/authorize/consent">
+<p>This is the local backend's stand-in for Google. Sign in with the account's e-mail and password.</p>
+${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
+<form method="post" action="authorize/consent">
 <input type="hidden" name="request" value="${escapeHtml(requestId)}">
-<label>Email <input type="email" name="email" autocomplete="email" required></label>
-<label>Password <input type="password" name="password" autocomplete="current-password" required></label>
+<label>E-mail <input type="email" name="email" autocomplete="username" value="${escapeHtml(email)}"></label>
+<label>Password <input type="password" name="password" autocomplete="current-password"></label>
 <button type="submit" name="continue" value="1">Continue</button>
 <button type="submit" name="cancel" value="1" class="cancel" formnovalidate>Cancel</button>
 </form>
@@ -450,20 +446,24 @@ function withQuery(address: string, params: Record<string, string>): string {
   return target.toString();
 }
 
-/**
- * Keeps a new sign-in request: expired ones go, and past the cap the oldest make room, so a flood of
- * sign-in starts cannot grow the server's memory without end.
- */
-export function keepConsentRequest(state: AuthState, id: string, request: ConsentRequest): void {
-  for (const [held, pending] of state.consentRequests) {
-    if (request.createdAt - pending.createdAt > CONSENT_REQUEST_MS) state.consentRequests.delete(held);
+/** Drops stale sign-in requests, and the oldest beyond the cap, so that nobody can fill the memory. */
+function pruneConsentRequests(state: AuthState): void {
+  const now = Date.now();
+  for (const [id, pending] of state.consentRequests) {
+    if (now - pending.createdAt > CONSENT_REQUEST_MS) state.consentRequests.delete(id);
   }
-  for (const held of state.consentRequests.keys()) {
+  // A map keeps insertion order: the first keys are the oldest.
+  for (const id of state.consentRequests.keys()) {
     if (state.consentRequests.size < MAX_CONSENT_REQUESTS) break;
-    state.consentRequests.delete(held);
+    state.consentRequests.delete(id);
   }
-  state.consentRequests.set(id, request);
 }
+
+const htmlHeaders = {
+  "content-type": "text/html; charset=utf-8",
+  "cache-control": "no-store",
+  "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+};
 
 /** Only addresses on the configured site origins may receive a sign-in result: no open redirects. */
 export function isRedirectAllowed(address: string, siteOrigins: readonly string[]): boolean {
@@ -498,23 +498,15 @@ async function handleAuthorize(
       "PKCE flow requires code_challenge and code_challenge_method",
     );
   }
+  pruneConsentRequests(state);
   const requestId = randomUUID();
-  keepConsentRequest(state, requestId, {
+  state.consentRequests.set(requestId, {
     redirectTo,
     codeChallenge: challenge,
     codeChallengeMethod: method,
     createdAt: Date.now(),
-    failedTries: 0,
   });
-  sendConsentPage(response, 200, requestId, null);
-}
-
-function sendConsentPage(response: ServerResponse, status: number, requestId: string, error: string | null) {
-  sendText(response, status, consentPage(requestId, error), {
-    "content-type": "text/html; charset=utf-8",
-    "cache-control": "no-store",
-    "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
-  });
+  sendText(response, 200, consentPage(requestId, "", null), htmlHeaders);
 }
 
 async function handleConsent(
@@ -526,14 +518,13 @@ async function handleConsent(
   const form = new URLSearchParams((await readBody(request, 64 * 1024)).toString("utf8"));
   const requestId = form.get("request") ?? "";
   const pending = state.consentRequests.get(requestId);
+  state.consentRequests.delete(requestId);
   if (!pending || Date.now() - pending.createdAt > CONSENT_REQUEST_MS) {
-    state.consentRequests.delete(requestId);
     return sendText(response, 400, "This sign-in page has expired. Start the sign-in again.", {
       "content-type": "text/plain; charset=utf-8",
     });
   }
   const redirect = (address: string) => {
-    state.consentRequests.delete(requestId);
     response.writeHead(303, { location: address, "cache-control": "no-store" });
     response.end();
   };
@@ -548,32 +539,24 @@ async function handleConsent(
   const email = (form.get("email") ?? "").trim();
   const password = form.get("password") ?? "";
   const code = randomUUID();
-  const stored =
-    email !== "" &&
-    password !== "" &&
-    (await transact(context.store, null, async (tx) => {
-      const result = await tx.query(
-        `insert into auth.flow_state (code_hash, user_id, code_challenge, code_challenge_method, provider)
-         select $1, id, $2, $3, 'google' from auth.users
-          where lower(email) = lower($4) and encrypted_password is not null and encrypted_password <> ''
-            and encrypted_password = extensions.crypt($5, encrypted_password)
-         returning 1`,
-        [hashSecret(code), pending.codeChallenge, pending.codeChallengeMethod, email, password],
-      );
-      return result.rows.length > 0;
-    }));
+  const stored = await transact(context.store, null, async (tx) => {
+    const result = await tx.query(
+      `insert into auth.flow_state (code_hash, user_id, code_challenge, code_challenge_method, provider)
+       select $1, id, $2, $3, 'google' from auth.users
+        where lower(email) = lower($4) and $5 <> ''
+          and encrypted_password is not null and encrypted_password <> ''
+          and encrypted_password = extensions.crypt($5, encrypted_password)
+       returning 1`,
+      [hashSecret(code), pending.codeChallenge, pending.codeChallengeMethod, email, password],
+    );
+    return result.rows.length > 0;
+  });
   if (!stored) {
-    // A few tries per page, as a sign-in form allows; then the sign-in starts again.
-    pending.failedTries++;
-    if (pending.failedTries >= CONSENT_TRIES) {
-      return redirect(
-        withQuery(pending.redirectTo, {
-          error: "access_denied",
-          error_description: "Too many wrong passwords",
-        }),
-      );
-    }
-    return sendConsentPage(response, 400, requestId, "Email or password is incorrect.");
+    // The same words for an unknown account and a wrong password; the person may try again.
+    pruneConsentRequests(state);
+    const retryId = randomUUID();
+    state.consentRequests.set(retryId, { ...pending, createdAt: pending.createdAt });
+    return sendText(response, 400, consentPage(retryId, email, "Invalid login credentials"), htmlHeaders);
   }
   redirect(withQuery(pending.redirectTo, { code }));
 }

@@ -32,14 +32,14 @@ export async function resolveCaller(context: BackendContext, token: string | nul
   }
   const sessionId = typeof claims.session_id === "string" ? claims.session_id : null;
   if (role === "authenticated") {
-    if (typeof claims.sub !== "string") return { ok: false, reason: "invalid" };
-    if (!sessionId || !(await isSessionLive(context, sessionId, claims.sub)))
+    const userId = typeof claims.sub === "string" ? claims.sub : null;
+    if (!sessionId || !userId || !(await isSessionLive(context, sessionId, userId)))
       return { ok: false, reason: "session_ended" };
   }
   return { ok: true, caller: { role: role as Caller["role"], claims }, sessionId };
 }
 
-/** Whether the session is live and is the user's own: a token may not borrow another account's session. */
+/** Is the session live, and the account's own: a token naming someone else's session is no session. */
 export async function isSessionLive(
   context: BackendContext,
   sessionId: string,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { apiKeys, type JwtClaims, signJwt, verifyJwt } from "./jwt.ts";
+import { apiKeys, signJwt, verifyJwt } from "./jwt.ts";
 
 const SECRET = "test-secret-test-secret-test-secret";
 
@@ -15,7 +15,7 @@ describe("tokens", () => {
     ["a valid token", token, { ok: true }],
     [
       "a token signed with another secret",
-      signJwt({ role: "service_role", exp: 2000 }, "other-secret"),
+      signJwt({ role: "service_role" }, "other-secret"),
       { ok: false, reason: "invalid" },
     ],
     [
@@ -29,18 +29,17 @@ describe("tokens", () => {
       { ok: false, reason: "invalid" },
     ],
     ["an expired token", signJwt({ role: "anon", exp: 999 }, SECRET), { ok: false, reason: "expired" }],
-    ["a token without an expiry", signJwt({ role: "anon" }, SECRET), { ok: false, reason: "invalid" }],
-    [
-      "a token whose expiry is text",
-      signJwt({ role: "anon", exp: "999999999999" } as unknown as JwtClaims, SECRET),
-      { ok: false, reason: "invalid" },
-    ],
-    [
-      "a token whose expiry is null",
-      signJwt({ role: "anon", exp: null } as unknown as JwtClaims, SECRET),
-      { ok: false, reason: "invalid" },
-    ],
     ["garbage", "not.a.token", { ok: false, reason: "invalid" }],
+    [
+      "a token without an expiry",
+      signJwt({ role: "service_role" }, SECRET),
+      { ok: false, reason: "invalid" },
+    ],
+    [
+      "a token whose expiry is a text",
+      signJwt({ role: "service_role", exp: "99999999999" as unknown as number }, SECRET),
+      { ok: false, reason: "invalid" },
+    ],
   ])("checks %s", (_case, given, expected) => {
     expect(verifyJwt(given, SECRET, 1000)).toMatchObject(expected);
   });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { isValidObjectName } from "./storage.ts";
+import { createObjectStore, getObject, isValidObjectName, putObject } from "./storage.ts";
 import { DEMO_DESKTOP, OTHER_EMAIL, startStack, type TestStack } from "./testClients.ts";
 
 // Machines running several suites at once make backend boots slow; these are limits, not measurements.
@@ -83,61 +83,45 @@ describe("uploads into remote-files", () => {
     expect(error?.message).toMatch(/jwt/i);
   });
 
-  it("refuses a file over 20 MB by the bucket's limit, and stores nothing", async () => {
+  it("serves a download with the uploaded type and no sniffing", async () => {
     const demo = await stack.signedIn();
     const userId = (await demo.auth.getUser()).data.user!.id;
-    const path = `${userId}/${DEMO_DESKTOP}/big.bin`;
-    const { error } = await demo.storage
+    const path = `${userId}/${DEMO_DESKTOP}/page.txt`;
+    await demo.storage
       .from("remote-files")
-      .upload(path, new Blob([new Uint8Array(20 * 1024 * 1024 + 1)]));
-    expect(error?.message).toBe("The object exceeded the maximum allowed size");
-    expect(await stack.backend.hub.readObject?.("remote-files", path)).toBeNull();
+      .upload(path, new Blob(["<script>alert(1)</script>"], { type: "text/plain" }));
+    const token = (await demo.auth.getSession()).data.session!.access_token;
+    const response = await fetch(
+      `${stack.backend.url}/storage/v1/object/authenticated/remote-files/${path}`,
+      {
+        headers: { apikey: stack.backend.anonKey, authorization: `Bearer ${token}` },
+      },
+    );
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("text/plain");
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it("takes a file of exactly 20 MB and refuses one byte more, as the bucket's limit says", async () => {
+    const demo = await stack.signedIn();
+    const userId = (await demo.auth.getUser()).data.user!.id;
+    const limit = 20 * 1024 * 1024;
+    const put = (name: string, size: number) =>
+      demo.storage
+        .from("remote-files")
+        .upload(`${userId}/${DEMO_DESKTOP}/${name}`, new Blob([new Uint8Array(size)]));
+    expect((await put("exact.bin", limit)).error).toBeNull();
+    const over = await put("over.bin", limit + 1);
+    expect(over.error?.message).toBe("The object exceeded the maximum allowed size");
+    expect(
+      await stack.backend.hub.readObject?.("remote-files", `${userId}/${DEMO_DESKTOP}/over.bin`),
+    ).toBeNull();
   });
 
   it("reports a missing bucket", async () => {
     const demo = await stack.signedIn();
     const { error } = await demo.storage.from("no-bucket").upload("a/b.txt", new Blob(["x"]));
     expect(error?.message).toBe("Bucket not found");
-  });
-});
-
-describe("uploads into a data folder", () => {
-  let folder: string;
-  beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), "velloran-objects-"));
-    stack = await startStack({ dataDir: folder });
-  });
-  afterAll(async () => {
-    await stack.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
-
-  it("keeps objects whose names nest or end like a type file apart, and serves them as typed", async () => {
-    const demo = await stack.signedIn();
-    const session = (await demo.auth.getSession()).data.session!;
-    const base = `${session.user.id}/${DEMO_DESKTOP}`;
-    const files: [string, string, string][] = [
-      [`${base}/a/b`, "outer", "text/plain"],
-      [`${base}/a/b/c`, "inner", "text/html"],
-      [`${base}/a/b.__type`, "looks like a type", "image/png"],
-    ];
-    for (const [path, text, type] of files) {
-      const { error } = await demo.storage.from("remote-files").upload(path, new Blob([text], { type }));
-      expect(error).toBeNull();
-    }
-    for (const [path, text, type] of files) {
-      const stored = await stack.backend.hub.readObject?.("remote-files", path);
-      expect([Buffer.from(stored!.bytes).toString(), stored?.contentType]).toEqual([text, type]);
-      const response = await fetch(
-        `${stack.backend.url}/storage/v1/object/authenticated/remote-files/${path}`,
-        {
-          headers: { apikey: stack.backend.anonKey, authorization: `Bearer ${session.access_token}` },
-        },
-      );
-      expect(response.status).toBe(200);
-      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
-      expect(await response.text()).toBe(text);
-    }
   });
 });
 
@@ -152,5 +136,32 @@ describe("object names", () => {
     ["", false],
   ])("%j is valid: %s", (name, valid) => {
     expect(isValidObjectName(name)).toBe(valid);
+  });
+});
+
+describe("objects kept in a data folder", () => {
+  it("keeps names that nest or look like its own files apart", () => {
+    const folder = mkdtempSync(join(tmpdir(), "velloran-objects-"));
+    try {
+      const store = createObjectStore(folder);
+      const names = ["u/d/a", "u/d/a/b", "u/d/a/b/c", "u/d/x", "u/d/x.__type", "u/d/x.type", "u/d/x.bytes"];
+      for (const name of names)
+        putObject(store, "remote-files", name, {
+          bytes: Buffer.from(name),
+          contentType: `text/${names.indexOf(name)}`,
+        });
+      for (const name of names) {
+        const stored = getObject(store, "remote-files", name);
+        expect(Buffer.from(stored!.bytes).toString(), name).toBe(name);
+        expect(stored!.contentType).toBe(`text/${names.indexOf(name)}`);
+      }
+      expect(getObject(store, "other-bucket", "u/d/a")).toBeNull();
+      // A restart reads the same folder back.
+      expect(
+        Buffer.from(getObject(createObjectStore(folder), "remote-files", "u/d/a/b")!.bytes).toString(),
+      ).toBe("u/d/a/b");
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

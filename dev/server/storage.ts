@@ -1,7 +1,7 @@
 // The storage service under /storage/v1: object upload and download. The row rules on storage.objects
 // decide, by inserting (or reading) the object's row as the caller; the bytes live in memory or in a folder.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
 import { type BackendContext, refusalMessage, resolveCaller } from "./context.ts";
@@ -55,25 +55,17 @@ function objectKey(bucket: string, name: string): string {
   return `${bucket}/${name}`;
 }
 
-// In a folder every object is one pair of flat files named by a hash of its bucket and name: names that nest
-// ("a/b" and "a/b/c") or end like the type file cannot meet on disk.
+/**
+ * Where an object's bytes and type live in a data folder: two flat files named by a hash of bucket and
+ * name. Object names may nest ("a/b" beside "a/b/c") or end in anything, so they are never paths.
+ */
 function objectFiles(store: ObjectStore, bucket: string, name: string): { bytes: string; type: string } {
-  const hash = createHash("sha256").update(bucket).update("\0").update(name).digest("hex");
+  const hash = createHash("sha256").update(`${bucket}\u0000${name}`).digest("hex");
   const base = join(store.folder!, hash.slice(0, 2), hash);
   return { bytes: `${base}.bytes`, type: `${base}.type` };
 }
 
-// Folders written before kept each object at its own name; such objects are still read.
-function legacyObjectFile(store: ObjectStore, bucket: string, name: string): string {
-  // Names were validated, so the path stays inside the folder.
-  return join(store.folder!, encodeURIComponent(bucket), ...name.split("/").map(encodeURIComponent));
-}
-
-function isFile(path: string): boolean {
-  return existsSync(path) && statSync(path).isFile();
-}
-
-function putObject(store: ObjectStore, bucket: string, name: string, object: StoredObject): void {
+export function putObject(store: ObjectStore, bucket: string, name: string, object: StoredObject): void {
   if (!store.folder) {
     store.memory.set(objectKey(bucket, name), object);
     return;
@@ -87,19 +79,10 @@ function putObject(store: ObjectStore, bucket: string, name: string, object: Sto
 export function getObject(store: ObjectStore, bucket: string, name: string): StoredObject | null {
   if (!store.folder) return store.memory.get(objectKey(bucket, name)) ?? null;
   const files = objectFiles(store, bucket, name);
-  if (isFile(files.bytes)) {
-    return {
-      bytes: readFileSync(files.bytes),
-      contentType: isFile(files.type) ? readFileSync(files.type, "utf8") : "application/octet-stream",
-    };
-  }
-  const legacy = legacyObjectFile(store, bucket, name);
-  if (!isFile(legacy)) return null;
+  if (!existsSync(files.bytes)) return null;
   return {
-    bytes: readFileSync(legacy),
-    contentType: isFile(`${legacy}.__type`)
-      ? readFileSync(`${legacy}.__type`, "utf8")
-      : "application/octet-stream",
+    bytes: readFileSync(files.bytes),
+    contentType: existsSync(files.type) ? readFileSync(files.type, "utf8") : "application/octet-stream",
   };
 }
 
@@ -252,7 +235,7 @@ async function download(
   response.writeHead(200, {
     "content-type": object.contentType,
     "content-length": String(object.bytes.length),
-    // The type is the uploader's word: a browser must not guess a page out of the bytes.
+    // The type is what the uploader said; a browser must not guess a more dangerous one from the bytes.
     "x-content-type-options": "nosniff",
   });
   response.end(Buffer.from(object.bytes));

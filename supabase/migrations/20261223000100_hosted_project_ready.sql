@@ -1,4 +1,4 @@
--- What a hosted project and a real desktop app need beyond the first migrations.
+-- What a real desktop app writes: UUID computer ids, and chat titles and scopes of any length.
 
 -- Computer ids: the desktop app makes UUIDs. An id is either a canonical UUID or letters, digits and "_", so a
 -- channel topic still names exactly one computer (see remote_topic_desktop below).
@@ -27,29 +27,7 @@ $$;
 alter table public.remote_threads drop constraint remote_threads_title_check;
 alter table public.remote_threads drop constraint remote_threads_scope_check;
 
--- Row rules read the caller once per statement, not once per row.
-drop policy "own computers" on public.remote_desktops;
-create policy "own computers" on public.remote_desktops for select to authenticated
-  using (user_id = (select auth.uid()));
-drop policy "own chats" on public.remote_threads;
-create policy "own chats" on public.remote_threads for select to authenticated
-  using (user_id = (select auth.uid()));
-drop policy "own commands" on public.remote_commands;
-create policy "own commands" on public.remote_commands for select to authenticated
-  using (user_id = (select auth.uid()));
-drop policy "own plan" on public.remote_plans;
-create policy "own plan" on public.remote_plans for select to authenticated
-  using (user_id = (select auth.uid()));
-drop policy "own usage" on public.remote_usage;
-create policy "own usage" on public.remote_usage for select to authenticated
-  using (user_id = (select auth.uid()));
-drop policy "remote files: upload into own folder" on storage.objects;
-create policy "remote files: upload into own folder" on storage.objects for insert to authenticated
-  with check (bucket_id = 'remote-files' and (storage.foldername(name))[1] = (select auth.uid())::text);
-drop policy "remote files: read own folder" on storage.objects;
-create policy "remote files: read own folder" on storage.objects for select to authenticated
-  using (bucket_id = 'remote-files' and (storage.foldername(name))[1] = (select auth.uid())::text);
-
+-- The caller is read once per statement, not once per row.
 create or replace function public.remote_may_use_topic(p_topic text) returns boolean
 language sql stable security definer set search_path = public as $$
   select exists (
@@ -58,13 +36,3 @@ language sql stable security definer set search_path = public as $$
        and d.user_id = (select auth.uid())
   )
 $$;
-
--- Indexes for the foreign keys and the columns the row rules filter on.
-create index if not exists remote_commands_user_idx on public.remote_commands (user_id);
-create index if not exists remote_devices_user_idx on public.remote_devices (user_id);
-create index if not exists remote_pairing_codes_desktop_idx on public.remote_pairing_codes (desktop_id);
-create index if not exists remote_pairing_codes_device_idx on public.remote_pairing_codes (device_id);
-create index if not exists remote_usage_desktop_idx on public.remote_usage (desktop_id);
-
--- Phones read usage through the procedures and the row rule; the counter behind its ids is not theirs.
-revoke all on sequence public.remote_usage_id_seq from anon, authenticated;
