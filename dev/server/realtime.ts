@@ -54,14 +54,13 @@ export const MAX_PRIVATE_CHECKS_PER_SECOND = 200;
 
 const TOO_MANY_JOINS = "Too many joins: wait a moment and join again";
 
-/** Whether the token may open a private channel, judged by its signature alone (no database). */
-function maySignInPrivately(context: BackendContext, token: string): boolean {
+/** Why the token may not open a private channel, judged by its signature alone (no database); null if it may. */
+function privateRefusal(context: BackendContext, token: string): string | null {
   const check = verifyJwt(token, context.settings.jwtSecret);
-  return (
-    check.ok &&
-    ((check.claims.role === "authenticated" && typeof check.claims.sub === "string") ||
-      check.claims.role === "service_role")
-  );
+  if (!check.ok) return refusalMessage(check.reason);
+  const { role, sub } = check.claims;
+  if ((role === "authenticated" && typeof sub === "string") || role === "service_role") return null;
+  return "Unauthorized: a private channel needs a signed-in user's access token";
 }
 
 // ---- joining ----------------------------------------------------------------------------------------
@@ -94,11 +93,8 @@ async function handleJoin(
     });
   }
   const isPrivate = config.private === true;
-  if (isPrivate && !maySignInPrivately(context, token)) {
-    return reply(socket, message, "error", {
-      reason: `Unauthorized: a private channel needs a signed-in user's access token: ${subTopic}`,
-    });
-  }
+  const refusal = isPrivate ? privateRefusal(context, token) : null;
+  if (refusal) return reply(socket, message, "error", { reason: refusal });
   if (isPrivate && !withinRate(state.privateChecks, MAX_PRIVATE_CHECKS_PER_SECOND))
     return reply(socket, message, "error", { reason: TOO_MANY_JOINS });
   const check = await resolveCaller(context, token);
