@@ -18,9 +18,30 @@ import {
 import { buildPairScreen } from "./pairing/pairScreen";
 import { closeScanner } from "./pairing/scanner";
 import { buildSignInScreen, signOut } from "./pairing/signIn";
+import {
+  checkAndroidUpdate,
+  checkForUpdate,
+  latestKnown,
+  latestVersionName,
+  recheckAndroidUpdate,
+  refreshUpdateViews,
+  updateAvailable,
+  updateBanner,
+  updateButton,
+  updateNote,
+} from "./shell/androidUpdate";
+import { registerOfflineWorker } from "./shell/offline";
 import { startApp } from "./shell/startup";
 import { startTheme } from "./shell/theme";
 import { type AppWiring, installWiring } from "./shell/wiring";
+import {
+  closeUsagePanel,
+  lowPlanChipSlot,
+  openUsagePanel,
+  refreshPlanAndChip,
+  refreshPlanAndChipAtMostEveryMinute,
+  repaintUsagePanel,
+} from "./usage/usageEntry";
 
 // The theme applies before any screen is built, so the first screen never flashes in the wrong one.
 startTheme();
@@ -28,6 +49,9 @@ startTheme();
 useChatHost({
   brandMark: () => brandMark("hero"),
   checkMovedNow: () => void checkMovedDesktops(true),
+  lowPlanChip: lowPlanChipSlot,
+  refreshPlan: () => void refreshPlanAndChip(),
+  refreshPlanAtMostEveryMinute: () => void refreshPlanAndChipAtMostEveryMinute(),
   replyStarted: () => react("reply-start"),
   replyEnded: () => react("reply-end"),
 });
@@ -52,9 +76,21 @@ const appWiring: AppWiring = {
   },
   chat: chatWiring(),
   live: null,
-  usage: null,
-  android: null,
-  offline: null,
+  // The usage panel's drawing loads as a chunk of its own the first time it opens.
+  usage: { openUsagePanel: () => void openUsagePanel(), closeUsagePanel, repaintUsagePanel },
+  android: {
+    checkAndroidUpdate,
+    recheckAndroidUpdate,
+    updateAvailable,
+    latestKnown,
+    latestVersionName,
+    checkForUpdate,
+    updateBanner,
+    updateButton,
+    updateNote,
+    refreshUpdateViews,
+  },
+  offline: { registerOfflineWorker },
   mascot: { attachMascot, detachMascot, react },
 };
 

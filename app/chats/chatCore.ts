@@ -5,5 +5,6 @@ export { leaveChat, openListedChat, startBridgeChat, startNewChat } from "./chat
 export { clearRegions } from "./chatRegions";
 export { buildChatScreen, setChatScreenActions } from "./chatScreen";
 export { openChat } from "./chatState";
+export { questionHostParts } from "./questionHost";
 export { checkOpenCommand, dropPromptsOfOtherSessions, onCommandUpdate } from "./sending";
 export { applyThreadRow, mergeSummary, pollThread, resetSyncClock } from "./threadSync";

@@ -4,7 +4,7 @@
 // meanwhile runs once it has arrived.
 import { logFailure } from "../lib/log";
 import type { ChatWiring } from "../shell/wiring";
-import { chatHost } from "./chatHost";
+import { chatHost, useChatHost } from "./chatHost";
 
 type ChatCore = typeof import("./chatCore");
 
@@ -14,6 +14,7 @@ let loading: Promise<ChatCore> | null = null;
 function loadCore(): Promise<ChatCore> {
   loading ??= import("./chatCore").then((module) => {
     module.setChatScreenActions({ leave: module.leaveChat });
+    useChatHost(module.questionHostParts);
     core = module;
     return module;
   });

@@ -28,6 +28,7 @@ import {
   THREAD_ID,
   writeCatalog,
 } from "./store.ts";
+import { usageControl } from "./usage.ts";
 
 /** One dev control action: `body` is the request body as a record, `raw` as it came. */
 export type ControlHandler = (
@@ -138,6 +139,7 @@ export const CONTROL_ACTIONS: Record<string, ControlHandler> = {
     await resetComputer(state);
     return state.settings;
   },
+  usage: async (state, body) => usageControl(state.hub, desk(state), state.timers.now(), body),
 };
 
 /** Runs one dev control action; an unknown one is an error. */

@@ -3,63 +3,55 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { isOriginAllowed } from "./settings.ts";
 
 export const MAX_BODY_BYTES = 50 * 1024 * 1024;
-// Past the limit the rest of a body is read and dropped, so the client gets to read the 413 rather than a
-// reset connection; one that keeps sending beyond this is cut off.
-const MAX_DRAIN_BYTES = 64 * 1024 * 1024;
-/** Nesting deeper than this is refused: a real request never comes close, and the database's parser and
- * the encoders that relay a payload recurse. */
-export const MAX_JSON_DEPTH = 256;
 
 export class BodyTooLargeError extends Error {}
-
-/** JSON nested too deep; a SyntaxError, so every handler of malformed JSON answers it as such. */
-export class JsonTooDeepError extends SyntaxError {}
 
 export async function readBody(request: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
-  let drained = 0;
   for await (const chunk of request) {
-    const length = (chunk as Buffer).length;
-    if (size + length > limit || drained > 0) {
-      drained += length;
-      if (drained > MAX_DRAIN_BYTES) {
-        request.destroy();
-        break;
-      }
-      continue;
-    }
-    size += length;
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new BodyTooLargeError("request body too large");
     chunks.push(chunk as Buffer);
   }
-  if (drained > 0) throw new BodyTooLargeError("request body too large");
   return Buffer.concat(chunks);
 }
 
-/** The deepest nesting of arrays and objects in a JSON text, read in one pass without recursion. */
-export function jsonDepth(text: string): number {
-  let depth = 0;
-  let deepest = 0;
-  let inString = false;
-  for (let index = 0; index < text.length; index++) {
-    const char = text.charCodeAt(index);
-    if (inString) {
-      if (char === 0x5c) index++;
-      else if (char === 0x22) inString = false;
-    } else if (char === 0x22) inString = true;
-    else if (char === 0x5b || char === 0x7b) deepest = Math.max(deepest, ++depth);
-    else if (char === 0x5d || char === 0x7d) depth--;
+/** Deeper JSON is refused before parsing: the handlers and the database walk values recursively. */
+export const MAX_JSON_DEPTH = 64;
+
+export class JsonTooDeepError extends SyntaxError {
+  constructor() {
+    super(`JSON nested too deeply (at most ${MAX_JSON_DEPTH} levels)`);
   }
-  return deepest;
 }
 
-/** JSON.parse that refuses nesting deeper than MAX_JSON_DEPTH. */
+/** Does the JSON text open more than `limit` arrays or objects inside one another? One scan, no parse. */
+export function jsonNestsDeeperThan(text: string, limit = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 0x5c)
+        i++; // a backslash escapes the next character
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x5b || code === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (code === 0x5d || code === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** JSON.parse with the depth limit; both failures are SyntaxErrors. */
 export function parseJson(text: string): unknown {
-  if (jsonDepth(text) > MAX_JSON_DEPTH) throw new JsonTooDeepError("JSON is nested too deeply");
+  if (jsonNestsDeeperThan(text)) throw new JsonTooDeepError();
   return JSON.parse(text);
 }
 
-/** Parses a JSON body; an empty body reads as `empty`. Throws SyntaxError on malformed or too deep JSON. */
+/** Parses a JSON body; an empty body reads as `empty`. Throws SyntaxError on malformed or too deep JSON,
+ *  BodyTooLargeError over 10 MB. */
 export async function readJson(request: IncomingMessage, empty: unknown = {}): Promise<unknown> {
   const body = await readBody(request, 10 * 1024 * 1024);
   if (body.length === 0) return empty;

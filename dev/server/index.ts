@@ -31,7 +31,7 @@ import {
   handleUpgrade,
   resetRealtime,
 } from "./realtime.ts";
-import { createRealtimeState } from "./realtimeChannels.ts";
+import { createRealtimeState, type RealtimeLimits } from "./realtimeChannels.ts";
 import { serveRegisterPage } from "./registerPage.ts";
 import { handleRest } from "./rest.ts";
 import { readSettings } from "./settings.ts";
@@ -50,14 +50,14 @@ export interface BackendOptions {
   jwtSecret?: string;
   /** Access token lifetime in seconds. */
   accessTokenSeconds?: number;
-  /** Seconds a realtime socket may send nothing before it is closed (60). */
-  socketIdleSeconds?: number;
   /** Origins sign-in may return to, besides the configured ones; "http://127.0.0.1:*" admits any port. */
   siteOrigins?: string[];
   /** Serve /dev/ (on by default: this is a development server). */
   devControl?: boolean;
   /** Folder with migrations/ and seed.sql (default: the repository's supabase/). */
   schemaDir?: string;
+  /** Limits of the realtime service (idle time, channels and joins per socket, payload size). */
+  realtimeLimits?: Partial<RealtimeLimits>;
 }
 
 export interface Backend {
@@ -81,7 +81,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const settings = readSettings();
   if (options.jwtSecret) settings.jwtSecret = options.jwtSecret;
   if (options.accessTokenSeconds) settings.accessTokenSeconds = options.accessTokenSeconds;
-  if (options.socketIdleSeconds) settings.socketIdleSeconds = options.socketIdleSeconds;
   if (options.siteOrigins) settings.siteOrigins = [...settings.siteOrigins, ...options.siteOrigins];
   const boot: BootOptions = {
     schemaDir: options.schemaDir,
@@ -89,7 +88,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     demoPassword: settings.demoPassword,
   };
   const keys = apiKeys(settings.jwtSecret);
-  const realtime = createRealtimeState();
+  const realtime = createRealtimeState(options.realtimeLimits);
 
   const openDatabase = (): Promise<PGlite> =>
     options.dataDir ? openDataDir(boot, options.dataDir) : freshDatabase(boot);
@@ -154,12 +153,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const server = createServer((request, response) => {
     handleRequest(request, response).catch((error) => {
-      if (error instanceof BodyTooLargeError)
-        return sendJson(response, 413, { message: "Request body too large" });
       console.error(
         `backend: ${request.method} ${request.url?.split("?")[0]} failed: ${failureSummary(error)}`,
       );
       if (response.headersSent) response.end();
+      else if (error instanceof BodyTooLargeError)
+        sendJson(response, 413, { message: "Request body too large" });
       else sendJson(response, 500, { message: "Internal error", code: "XX000", details: null, hint: null });
     });
   });

@@ -52,7 +52,7 @@ export function decodeTextFrame(text: string): PhoenixMessage {
   try {
     parsed = parseJson(text);
   } catch {
-    throw new FrameError("frame is not JSON");
+    throw new FrameError("frame is not JSON, or nests too deeply");
   }
   if (!Array.isArray(parsed) || parsed.length !== 5) throw new FrameError("frame is not a five-item array");
   const [joinRef, ref, topic, event, payload] = parsed;

@@ -5,7 +5,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket } from "ws";
-import { handleClientBroadcast, handlePresence, MAX_PAYLOAD_BYTES, payloadBytes } from "./broadcast.ts";
+import { handleClientBroadcast, handlePresence } from "./broadcast.ts";
 import { type BackendContext, refusalMessage, resolveCaller } from "./context.ts";
 import { failureSummary, headerText } from "./http.ts";
 import { verifyJwt } from "./jwt.ts";
@@ -39,29 +39,7 @@ import {
   scheduleExpiry,
   send,
   TOPIC_PREFIX,
-  withinRate,
 } from "./realtimeChannels.ts";
-
-// ---- limits -----------------------------------------------------------------------------------------
-
-/** Channels one socket may hold, as the hosted service allows per client. */
-export const MAX_CHANNELS_PER_SOCKET = 100;
-/** Joins one socket may ask for in a second; more are refused without any work. */
-export const MAX_JOINS_PER_SECOND = 50;
-/** Private joins checked against the database in a second, over all sockets, so that a flood of them
- * cannot starve the REST requests that share the database. */
-export const MAX_PRIVATE_CHECKS_PER_SECOND = 200;
-
-const TOO_MANY_JOINS = "Too many joins: wait a moment and join again";
-
-/** Why the token may not open a private channel, judged by its signature alone (no database); null if it may. */
-function privateRefusal(context: BackendContext, token: string): string | null {
-  const check = verifyJwt(token, context.settings.jwtSecret);
-  if (!check.ok) return refusalMessage(check.reason);
-  const { role, sub } = check.claims;
-  if ((role === "authenticated" && typeof sub === "string") || role === "service_role") return null;
-  return "Unauthorized: a private channel needs a signed-in user's access token";
-}
 
 // ---- joining ----------------------------------------------------------------------------------------
 
@@ -82,21 +60,30 @@ async function handleJoin(
   const subTopic = message.topic.startsWith(TOPIC_PREFIX)
     ? message.topic.slice(TOPIC_PREFIX.length)
     : message.topic;
-  const token =
-    typeof payload.access_token === "string" && payload.access_token ? payload.access_token : apiKey;
-  // Everything before the database is asked costs nothing, so floods of joins are turned away here.
-  if (!withinRate(socket.joins, MAX_JOINS_PER_SECOND))
-    return reply(socket, message, "error", { reason: TOO_MANY_JOINS });
-  if (!socket.channels.has(message.topic) && socket.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+  // Cheap refusals first, so that a flood of joins costs the database nothing.
+  const { limits } = state;
+  const now = Date.now();
+  if (now - socket.joinWindow.startedMs >= 1000) socket.joinWindow = { startedMs: now, count: 0 };
+  if (++socket.joinWindow.count > limits.joinsPerSecond) {
+    return reply(socket, message, "error", { reason: "Too many joins on this connection: wait a moment." });
+  }
+  if (!socket.channels.has(message.topic) && socket.channels.size >= limits.channelsPerSocket) {
     return reply(socket, message, "error", {
-      reason: `Too many channels: at most ${MAX_CHANNELS_PER_SOCKET} on one connection`,
+      reason: `Too many channels on this connection (at most ${limits.channelsPerSocket}).`,
     });
   }
   const isPrivate = config.private === true;
-  const refusal = isPrivate ? privateRefusal(context, token) : null;
-  if (refusal) return reply(socket, message, "error", { reason: refusal });
-  if (isPrivate && !withinRate(state.privateChecks, MAX_PRIVATE_CHECKS_PER_SECOND))
-    return reply(socket, message, "error", { reason: TOO_MANY_JOINS });
+  const token =
+    typeof payload.access_token === "string" && payload.access_token ? payload.access_token : apiKey;
+  const signature = verifyJwt(token, context.settings.jwtSecret);
+  if (
+    isPrivate &&
+    !(signature.ok && ["authenticated", "service_role"].includes(String(signature.claims.role)))
+  ) {
+    return reply(socket, message, "error", {
+      reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`,
+    });
+  }
   const check = await resolveCaller(context, token);
   if (!check.ok) return reply(socket, message, "error", { reason: refusalMessage(check.reason) });
   let bindings: ChangeBinding[];
@@ -200,7 +187,6 @@ async function handleMessage(
     const push = decodeBinaryFrame(data);
     const channel = socket.channels.get(push.topic);
     if (!channel) return;
-    if (payloadBytes(push.payload) > MAX_PAYLOAD_BYTES) return refuseLargePayload(socket, push);
     return handleClientBroadcast(context, state, channel, push, push.event, push.payload, push.binary);
   }
   const message = decodeTextFrame(data.toString("utf8"));
@@ -225,12 +211,6 @@ async function handleMessage(
     });
   }
   if (message.event === ACCESS_TOKEN) return handleAccessToken(context, channel, message);
-  if (
-    (message.event === BROADCAST || message.event === PRESENCE) &&
-    payloadBytes((message.payload as { payload?: unknown } | null)?.payload) > MAX_PAYLOAD_BYTES
-  ) {
-    return refuseLargePayload(socket, message);
-  }
   if (message.event === BROADCAST) {
     const body = (message.payload ?? {}) as { event?: unknown; payload?: unknown };
     if (typeof body.event !== "string")
@@ -239,22 +219,6 @@ async function handleMessage(
   }
   if (message.event === PRESENCE) return handlePresence(state, channel, message);
   reply(socket, message, "error", { reason: `unknown event ${message.event}` });
-}
-
-function refuseLargePayload(
-  socket: RealtimeSocket,
-  message: { joinRef: string | null; ref: string | null; topic: string },
-): void {
-  send(socket, {
-    joinRef: message.joinRef,
-    ref: message.ref,
-    topic: message.topic,
-    event: PHX_REPLY,
-    payload: {
-      status: "error",
-      response: { reason: `Payload too large: at most ${MAX_PAYLOAD_BYTES} bytes` },
-    },
-  });
 }
 
 export function handleUpgrade(
@@ -271,15 +235,21 @@ export function handleUpgrade(
     return;
   }
   state.server.handleUpgrade(request, stream, head, (ws) => {
-    const socket: RealtimeSocket = { ws, channels: new Map(), state, joins: { startedAt: 0, count: 0 } };
+    const socket: RealtimeSocket = {
+      ws,
+      channels: new Map(),
+      state,
+      joinWindow: { startedMs: 0, count: 0 },
+      idleTimer: null,
+    };
     state.sockets.add(socket);
-    // A client that sends nothing, not even its heartbeat, is gone: its channels must not linger.
-    const idle = setTimeout(() => ws.terminate(), context.settings.socketIdleSeconds * 1000);
-    idle.unref();
+    // Phoenix closes a socket that stopped sending heartbeats; so does this one.
+    socket.idleTimer = setTimeout(() => ws.close(1000, "heartbeat timeout"), state.limits.idleMs);
+    socket.idleTimer.unref();
     // Messages of one socket are handled in order, as Phoenix does.
     let tail = Promise.resolve();
     ws.on("message", (data, isBinary) => {
-      idle.refresh();
+      socket.idleTimer?.refresh();
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       tail = tail.then(() =>
         handleMessage(context, state, socket, apiKey, bytes, isBinary).catch((error) => {
@@ -289,7 +259,7 @@ export function handleUpgrade(
       );
     });
     ws.on("close", () => {
-      clearTimeout(idle);
+      if (socket.idleTimer) clearTimeout(socket.idleTimer);
       for (const channel of [...socket.channels.values()]) dropChannel(channel);
       state.sockets.delete(socket);
     });

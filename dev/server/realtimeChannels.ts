@@ -51,25 +51,29 @@ export interface RealtimeSocket {
   channels: Map<string, Channel>;
   state: RealtimeState;
   /** Joins asked for in the current one-second window, and when that window began. */
-  joins: RateWindow;
+  joinWindow: { startedMs: number; count: number };
+  /** Closes the socket when nothing (not even a heartbeat) arrived for the idle time. */
+  idleTimer: NodeJS.Timeout | null;
 }
 
-/** A count of events in a one-second window. */
-export interface RateWindow {
-  startedAt: number;
-  count: number;
+/** What one client may ask of the realtime service; the hosted service has limits of the same kind. */
+export interface RealtimeLimits {
+  /** A socket that sends nothing for this long is closed (clients send a heartbeat every 25 to 30 s). */
+  idleMs: number;
+  /** Channels one socket may hold at a time. */
+  channelsPerSocket: number;
+  /** Joins one socket may ask for per second; more are refused without any other work. */
+  joinsPerSecond: number;
+  /** Size of a broadcast or presence payload sent by a client, in bytes. */
+  payloadBytes: number;
 }
 
-/** Counts one more event; false when the window already holds `limit`. */
-export function withinRate(window: RateWindow, limit: number, now = Date.now()): boolean {
-  if (now - window.startedAt >= 1000) {
-    window.startedAt = now;
-    window.count = 0;
-  }
-  if (window.count >= limit) return false;
-  window.count++;
-  return true;
-}
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
+  idleMs: 60_000,
+  channelsPerSocket: 100,
+  joinsPerSecond: 20,
+  payloadBytes: 256 * 1024,
+};
 
 export interface RealtimeState {
   server: WebSocketServer;
@@ -80,21 +84,19 @@ export interface RealtimeState {
   dispatchTail: Promise<void>;
   /** Raised by a reset: changes captured before it belong to the old database and are dropped. */
   generation: number;
-  /** Private joins checked against the database in the current second, over all sockets. */
-  privateChecks: RateWindow;
+  limits: RealtimeLimits;
 }
 
-export function createRealtimeState(): RealtimeState {
+export function createRealtimeState(limits: Partial<RealtimeLimits> = {}): RealtimeState {
   return {
-    // Broadcasts and presence carry at most 256 KB; a frame has room for that and its envelope.
-    server: new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 }),
+    limits: { ...DEFAULT_REALTIME_LIMITS, ...limits },
+    server: new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 }),
     sockets: new Set(),
     broadcastListeners: new Map(),
     rowListeners: new Set(),
     nextBindingId: 1,
     dispatchTail: Promise.resolve(),
     generation: 0,
-    privateChecks: { startedAt: 0, count: 0 },
   };
 }
 
@@ -246,4 +248,10 @@ export function scheduleExpiry(channel: Channel): void {
     Math.min(delay, 2 ** 31 - 1),
   );
   channel.expiryTimer.unref();
+}
+
+/** The size of a payload as it would travel: bytes as they are, anything else as JSON. */
+export function payloadSize(payload: unknown): number {
+  if (payload instanceof Uint8Array) return payload.byteLength;
+  return Buffer.byteLength(JSON.stringify(payload ?? null) ?? "", "utf8");
 }

@@ -9,6 +9,7 @@ import {
   BodyTooLargeError,
   bearerToken,
   headerText,
+  JsonTooDeepError,
   parseJson,
   readBody,
   sendJson,
@@ -80,7 +81,6 @@ interface PgErrorLike {
 
 function fromPgError(error: unknown, role: Caller["role"]): RestError {
   if (error instanceof RestFailure) return error.error;
-  if (error instanceof BodyTooLargeError) return restError(413, "PGRST413", "Payload Too Large");
   const pg = error as PgErrorLike;
   if (typeof pg?.code === "string" && pg.code.length === 5) {
     return restError(
@@ -353,12 +353,20 @@ async function readTable(
 }
 
 async function readJsonBody(request: IncomingMessage): Promise<unknown> {
-  const body = await readBody(request, 10 * 1024 * 1024);
+  let body: Buffer;
+  try {
+    body = await readBody(request, 10 * 1024 * 1024);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError)
+      throw new RestFailure(restError(413, "PGRST413", "Request body too large", null, null));
+    throw error;
+  }
   if (body.length === 0) return {};
   try {
     return parseJson(body.toString("utf8"));
-  } catch {
-    throw new RestFailure(restError(400, "PGRST102", "Empty or invalid json", null, null));
+  } catch (error) {
+    const message = error instanceof JsonTooDeepError ? error.message : "Empty or invalid json";
+    throw new RestFailure(restError(400, "PGRST102", message, null, null));
   }
 }
 

@@ -10,9 +10,6 @@ export interface BackendSettings {
   accessTokenSeconds: number;
   /** Origins that sign-in redirects may return to and that CORS admits (VELLORAN_SITE_ORIGINS, comma list). */
   siteOrigins: string[];
-  /** A realtime socket that sends nothing (not even a heartbeat) this long is closed
-   * (VELLORAN_REALTIME_IDLE_SECONDS). */
-  socketIdleSeconds: number;
 }
 
 export const SETTING_DEFAULTS = {
@@ -20,7 +17,6 @@ export const SETTING_DEFAULTS = {
   VELLORAN_DEMO_PASSWORD: "velloran-demo",
   VELLORAN_JWT_EXPIRY: "3600",
   VELLORAN_SITE_ORIGINS: "http://127.0.0.1:5173,http://localhost:5173",
-  VELLORAN_REALTIME_IDLE_SECONDS: "60",
 } as const;
 
 type SettingName = keyof typeof SETTING_DEFAULTS;
@@ -32,13 +28,11 @@ function setting(env: NodeJS.ProcessEnv, name: SettingName): string {
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
   const seconds = Number(setting(env, "VELLORAN_JWT_EXPIRY"));
-  const idle = Number(setting(env, "VELLORAN_REALTIME_IDLE_SECONDS"));
   return {
     jwtSecret: setting(env, "VELLORAN_JWT_SECRET"),
     demoPassword: setting(env, "VELLORAN_DEMO_PASSWORD"),
     accessTokenSeconds: Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 3600,
     siteOrigins: parseOriginList(setting(env, "VELLORAN_SITE_ORIGINS")),
-    socketIdleSeconds: Number.isFinite(idle) && idle > 0 ? idle : 60,
   };
 }
 

@@ -40,7 +40,6 @@ export async function startStack(options: BackendOptions = {}): Promise<TestStac
         flowType: "pkce",
         storage: clientOptions.storage ? memoryStorage(clientOptions.storage) : undefined,
       },
-      // Heartbeats well inside the server's idle limit (60 s).
       realtime: { transport: WebSocket as never, heartbeatIntervalMs: 25_000 },
     });
     clients.push(created);
