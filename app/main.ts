@@ -2,7 +2,7 @@
 // points, then the app. Subsystems not built yet are null groups; the shell skips them.
 import "./shell/theme.css";
 import { useChatHost } from "./chats/chatHost";
-import { chatWiring } from "./chats/chatWiring";
+import { chatWiring, openListedChatById } from "./chats/chatWiring";
 import { buildHomeScreen } from "./chats/homeScreen";
 import { attachMascot, detachMascot, react } from "./mascot/mascot";
 import { brandMark } from "./pairing/brandMark";
@@ -30,7 +30,7 @@ import {
   updateButton,
   updateNote,
 } from "./shell/androidUpdate";
-import { registerOfflineWorker } from "./shell/offline";
+import { listenForNotificationTaps, registerOfflineWorker } from "./shell/offline";
 import { startApp } from "./shell/startup";
 import { startTheme } from "./shell/theme";
 import { type AppWiring, installWiring } from "./shell/wiring";
@@ -95,6 +95,7 @@ const appWiring: AppWiring = {
 };
 
 installWiring(appWiring);
+listenForNotificationTaps(openListedChatById);
 void startApp();
 
 // The diagram library warms up while the phone is idle a few seconds after start, so the first diagram of a
