@@ -2,7 +2,7 @@
 // points, then the app. Subsystems not built yet are null groups; the shell skips them.
 import "./shell/theme.css";
 import { useChatHost } from "./chats/chatHost";
-import { chatWiring } from "./chats/chatWiring";
+import { chatWiring, openListedChatById } from "./chats/chatWiring";
 import { buildHomeScreen } from "./chats/homeScreen";
 import { attachMascot, detachMascot, react } from "./mascot/mascot";
 import { brandMark } from "./pairing/brandMark";
@@ -18,9 +18,30 @@ import {
 import { buildPairScreen } from "./pairing/pairScreen";
 import { closeScanner } from "./pairing/scanner";
 import { buildSignInScreen, signOut } from "./pairing/signIn";
+import {
+  checkAndroidUpdate,
+  checkForUpdate,
+  latestKnown,
+  latestVersionName,
+  recheckAndroidUpdate,
+  refreshUpdateViews,
+  updateAvailable,
+  updateBanner,
+  updateButton,
+  updateNote,
+} from "./shell/androidUpdate";
+import { listenForNotificationTaps, registerOfflineWorker } from "./shell/offline";
 import { startApp } from "./shell/startup";
 import { startTheme } from "./shell/theme";
 import { type AppWiring, installWiring } from "./shell/wiring";
+import {
+  closeUsagePanel,
+  lowPlanChipSlot,
+  openUsagePanel,
+  refreshPlanAndChip,
+  refreshPlanAndChipAtMostEveryMinute,
+  repaintUsagePanel,
+} from "./usage/usageEntry";
 
 // The theme applies before any screen is built, so the first screen never flashes in the wrong one.
 startTheme();
@@ -28,6 +49,9 @@ startTheme();
 useChatHost({
   brandMark: () => brandMark("hero"),
   checkMovedNow: () => void checkMovedDesktops(true),
+  lowPlanChip: lowPlanChipSlot,
+  refreshPlan: () => void refreshPlanAndChip(),
+  refreshPlanAtMostEveryMinute: () => void refreshPlanAndChipAtMostEveryMinute(),
   replyStarted: () => react("reply-start"),
   replyEnded: () => react("reply-end"),
 });
@@ -52,13 +76,26 @@ const appWiring: AppWiring = {
   },
   chat: chatWiring(),
   live: null,
-  usage: null,
-  android: null,
-  offline: null,
+  // The usage panel's drawing loads as a chunk of its own the first time it opens.
+  usage: { openUsagePanel: () => void openUsagePanel(), closeUsagePanel, repaintUsagePanel },
+  android: {
+    checkAndroidUpdate,
+    recheckAndroidUpdate,
+    updateAvailable,
+    latestKnown,
+    latestVersionName,
+    checkForUpdate,
+    updateBanner,
+    updateButton,
+    updateNote,
+    refreshUpdateViews,
+  },
+  offline: { registerOfflineWorker },
   mascot: { attachMascot, detachMascot, react },
 };
 
 installWiring(appWiring);
+listenForNotificationTaps(openListedChatById);
 void startApp();
 
 // The diagram library warms up while the phone is idle a few seconds after start, so the first diagram of a

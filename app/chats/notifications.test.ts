@@ -90,7 +90,7 @@ describe("notifying a question", () => {
     expect(registration.showNotification).toHaveBeenCalledWith("A question in “Fix it”", {
       body: "Which?",
       tag: "ask-s",
-      icon: "icon-256.png",
+      icon: expect.stringContaining("icon-256"),
       data: { chatId: "chat-1" },
     });
   });

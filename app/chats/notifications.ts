@@ -1,13 +1,13 @@
 // System notifications for a question or a confirmation that arrives while the app is out of sight. A later
 // notice with the same tag replaces the earlier one; a tap on one brings the app back to the chat it is about.
+
+// The app's own icon, shown with notices that go through the offline worker.
+import noticeIcon from "../assets/icon-256.png";
 import { logFailure } from "../lib/log";
 import { platform } from "../lib/platform";
 import { state } from "../shell/state";
 import { wiring } from "../shell/wiring";
 import { noticeBody, noticeTitle } from "./questionRules";
-
-/** The app's own icon, shown with notices that go through the offline worker. */
-const NOTICE_ICON = "icon-256.png";
 
 interface NoticeChat {
   id: string;
@@ -46,7 +46,7 @@ export async function notifyQuestion(tagId: string, text: string): Promise<void>
     const registration = await platform.workerRegistration();
     if (registration) {
       // The worker takes the tap and brings the app's window forward.
-      await registration.showNotification(title, { ...options, icon: NOTICE_ICON });
+      await registration.showNotification(title, { ...options, icon: noticeIcon });
       return;
     }
     const notice = new api(title, options);

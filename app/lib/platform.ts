@@ -7,7 +7,8 @@ export type TimerId = ReturnType<typeof globalThis.setTimeout>;
 export interface AndroidBridge {
   versionCode?: () => number;
   versionName?: () => string;
-  installUpdate?: (url: string) => void;
+  /** True when the shell started the download; anything else (or a throw) means it did not. */
+  installUpdate?: (url: string) => unknown;
   setBarColor?: (color: string) => void;
   retry?: () => void;
   keepAwake?: (on: boolean) => void;

@@ -16,7 +16,7 @@ import {
   summaryControl,
   waitingQuestions,
 } from "./questions.ts";
-import { mergeSettings } from "./settings.ts";
+import { checkDesktopId, mergeSettings } from "./settings.ts";
 import { readSnapshot } from "./snapshot.ts";
 import {
   broadcastToChat,
@@ -28,6 +28,7 @@ import {
   THREAD_ID,
   writeCatalog,
 } from "./store.ts";
+import { usageControl } from "./usage.ts";
 
 /** One dev control action: `body` is the request body as a record, `raw` as it came. */
 export type ControlHandler = (
@@ -138,6 +139,7 @@ export const CONTROL_ACTIONS: Record<string, ControlHandler> = {
     await resetComputer(state);
     return state.settings;
   },
+  usage: async (state, body) => usageControl(state.hub, desk(state), state.timers.now(), body),
 };
 
 /** Runs one dev control action; an unknown one is an error. */
@@ -245,7 +247,7 @@ async function addDesktop(
   body: Record<string, unknown>,
 ): Promise<{ desktopId: string }> {
   const id = typeof body.desktopId === "string" ? body.desktopId : `desk_${state.timers.now().toString(36)}`;
-  if (!/^[A-Za-z0-9_]{1,64}$/.test(id)) throw new Error("desktopId may hold letters, digits and _ only.");
+  checkDesktopId(id);
   const seenAgo = typeof body.lastSeenAgoMs === "number" ? body.lastSeenAgoMs : 0;
   const columns = state.hasCatalogColumn ? ", catalog" : "";
   const values = state.hasCatalogColumn ? ", $7::jsonb" : "";

@@ -65,8 +65,7 @@ export function mergeSettings(base: ComputerSettings, patch: unknown): ComputerS
     }
     target[key] = value;
   }
-  if (!/^[A-Za-z0-9_]{1,64}$/.test(next.desktopId))
-    throw new Error("desktopId may hold letters, digits and _ only.");
+  checkDesktopId(next.desktopId);
   if (!/^[0-9]+(\.[0-9]+){0,3}$/.test(next.appVersion)) throw new Error("appVersion must be dotted numbers.");
   return next;
 }
@@ -81,4 +80,13 @@ export function isVersionOlder(version: string, reference: string): boolean {
     if (x !== y) return x < y;
   }
   return false;
+}
+
+// A computer's id is a UUID, as the desktop app makes them, or letters, digits and "_" (the demo computers):
+// either way a channel topic names exactly one computer.
+const DESKTOP_ID =
+  /^(?:[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}|[A-Za-z0-9_]{1,64})$/;
+
+export function checkDesktopId(id: string): void {
+  if (!DESKTOP_ID.test(id)) throw new Error("desktopId is a UUID, or letters, digits and _ only.");
 }
