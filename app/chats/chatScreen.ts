@@ -88,9 +88,11 @@ export function refreshTranscript(): void {
   const chat = openChat();
   if (!current || !chat || current.chat !== chat || !current.messages.isConnected) return;
   const near = isNearBottom(current.scroll);
-  const folds = openCollapsiblePositions(current.messages);
-  renderTranscript(current.messages, chat.messages, chatHost.transcriptLook(chat), chat.freshReply);
-  reopenCollapsibles(current.messages, folds);
+  // The same container: the renderer keeps each fold as the person left it, by its key, even when a reply
+  // folds up its work (reopening by position afterwards would open the wrong blocks then).
+  renderTranscript(current.messages, chat.messages, chatHost.transcriptLook(chat), chat.freshReply, {
+    keepOpenBlocks: true,
+  });
   drawCards(current);
   if (near) current.scroll.scrollTop = current.scroll.scrollHeight;
   chat.view.nearBottom = near;
