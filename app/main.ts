@@ -54,6 +54,8 @@ useChatHost({
   refreshPlanAtMostEveryMinute: () => void refreshPlanAndChipAtMostEveryMinute(),
   replyStarted: () => react("reply-start"),
   replyEnded: () => react("reply-end"),
+  replyFailed: () => react("failure"),
+  questionWaiting: () => react("question"),
 });
 
 const appWiring: AppWiring = {

@@ -39,6 +39,10 @@ export interface ChatHost {
   checkMovedNow: () => void;
   replyStarted: () => void;
   replyEnded: () => void;
+  /** A prompt ended in a failure or was withdrawn. */
+  replyFailed: () => void;
+  /** A question set waits for the person's answers. */
+  questionWaiting: () => void;
 }
 
 export const chatHost: ChatHost = {
@@ -60,6 +64,8 @@ export const chatHost: ChatHost = {
   checkMovedNow: () => {},
   replyStarted: () => {},
   replyEnded: () => {},
+  replyFailed: () => {},
+  questionWaiting: () => {},
 };
 
 export function useChatHost(parts: Partial<ChatHost>): void {

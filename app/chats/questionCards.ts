@@ -6,6 +6,7 @@ import { questionAnswerCommand, sendCommandRequest } from "../backend/commands";
 import { GENERIC_ERROR_TEXT } from "../backend/data";
 import { makeElement, makeIcon } from "../lib/dom";
 import { type AskReply, type AskState, state } from "../shell/state";
+import { chatHost } from "./chatHost";
 import { notifyQuestion } from "./notifications";
 import {
   type AskStep,
@@ -172,6 +173,7 @@ export function handleAsk(payload: unknown, chatId: string): void {
   if (!ask) return;
   state.pendingAsk = ask;
   if (state.route === "chat") drawQuestionCard();
+  chatHost.questionWaiting();
   void notifyQuestion(ask.id, ask.questions[0]?.question ?? "");
 }
 

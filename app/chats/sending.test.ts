@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopRecord } from "../backend/types";
 import { resetState, state } from "../shell/state";
 import { useMemoryStore } from "../testing/testStore";
+import { useChatHost } from "./chatHost";
 import { type ChatState, makeChatState, type StagedAttachment } from "./chatState";
 import { forgetChatMemory, readDraft, readWaiting, waitingPaused, writeWaiting } from "./chatStore";
 import { UNDELIVERED_TEXT } from "./hintLine";
@@ -157,6 +158,23 @@ describe("text given back", () => {
     expect(chat.error).toContain("(last seen 5 min ago)");
     expect(chat.running).toBe(false);
     expect(backend.sendCommand).not.toHaveBeenCalled();
+  });
+});
+
+describe("what the mascot is told", () => {
+  it("a prompt that ends well is a reply's end; one that fails is a failure", async () => {
+    const told: string[] = [];
+    useChatHost({ replyEnded: () => told.push("end"), replyFailed: () => told.push("failure") });
+    const chat = openCodeChat();
+    send(chat, "first");
+    await settle();
+    onCommandUpdate({ id: "cmd1", device_id: "p1", status: "failed", error: "Model not available." });
+    backend.sendCommand.mockResolvedValueOnce("cmd2");
+    send(chat, "second");
+    await settle();
+    onCommandUpdate({ id: "cmd2", device_id: "p1", status: "done", error: null });
+    expect(told).toEqual(["failure", "end"]);
+    useChatHost({ replyEnded: () => {}, replyFailed: () => {} });
   });
 });
 

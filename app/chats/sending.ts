@@ -199,7 +199,8 @@ function endPrompt(prompt: PromptInFlight, ending: Ending): void {
     remember(finished, prompt.commandId);
   }
   chatHost.refreshPlan();
-  chatHost.replyEnded();
+  if (ending.error) chatHost.replyFailed();
+  else chatHost.replyEnded();
   const chat = chatOf(prompt);
   let back = ending.giveBack === true;
   if (chat && ending.giveBack === "unpublished") {
