@@ -2,6 +2,15 @@
 // points, then the app. Subsystems not built yet are null groups; the shell skips them.
 import "./shell/theme.css";
 import { buildHomeScreen } from "./chats/homeScreen";
+import {
+  isPreviewLive,
+  resetLivePreview,
+  startLivePreview,
+  subscribeLivePreview,
+  syncLivePreview,
+  writeLiveSetting,
+} from "./live/preview";
+import { closeScreenView, openScreenView } from "./live/screenEntry";
 import { androidHandoffLink, showHandoffPage } from "./pairing/handoff";
 import { buildWelcomeScreen } from "./pairing/onboarding";
 import {
@@ -40,7 +49,16 @@ const appWiring: AppWiring = {
     signOut,
   },
   chat: null,
-  live: null,
+  live: {
+    startLivePreview,
+    syncLivePreview,
+    resetLivePreview,
+    subscribeLivePreview,
+    openScreenView,
+    closeScreenView,
+    isPreviewLive,
+    writeLiveSetting,
+  },
   usage: null,
   android: null,
   offline: null,
