@@ -1,6 +1,8 @@
 // Start-up only: styles, the one wiring record that hands the shell every subsystem's screens and entry
 // points, then the app. Subsystems not built yet are null groups; the shell skips them.
 import "./shell/theme.css";
+import { useChatHost } from "./chats/chatHost";
+import { chatWiring } from "./chats/chatWiring";
 import { buildHomeScreen } from "./chats/homeScreen";
 import {
   isPreviewLive,
@@ -11,6 +13,7 @@ import {
   writeLiveSetting,
 } from "./live/preview";
 import { closeScreenView, openScreenView } from "./live/screenEntry";
+import { brandMark } from "./pairing/brandMark";
 import { androidHandoffLink, showHandoffPage } from "./pairing/handoff";
 import { buildWelcomeScreen } from "./pairing/onboarding";
 import {
@@ -30,6 +33,12 @@ import { type AppWiring, installWiring } from "./shell/wiring";
 // The theme applies before any screen is built, so the first screen never flashes in the wrong one.
 startTheme();
 
+useChatHost({
+  brandMark: () => brandMark("hero"),
+  checkMovedNow: () => void checkMovedDesktops(true),
+  openScreenView,
+});
+
 const appWiring: AppWiring = {
   screens: {
     welcome: buildWelcomeScreen,
@@ -48,7 +57,7 @@ const appWiring: AppWiring = {
     showHandoffPage,
     signOut,
   },
-  chat: null,
+  chat: chatWiring(),
   live: {
     startLivePreview,
     syncLivePreview,

@@ -215,10 +215,22 @@ describe("commands", () => {
     ["an unknown kind", { p_kind: "shell" }, "Unknown command kind"],
     ["a payload that is not an object", { p_payload: [1, 2] }, "must be a JSON object"],
     ["a malformed chat id", { p_thread: "../x" }, "chat id is not valid"],
-    ["a chat of another computer", { p_thread: "th_other_notes" }, "belongs to another computer"],
+    ["a chat of another of one's computers", { p_thread: "th_second_pc" }, "belongs to another computer"],
   ])("refuses %s", async (_name, override, message) => {
     await pairedDevice();
+    await db.exec(
+      `insert into public.remote_desktops (id, user_id, name) values ('desk_second', '${DEMO_USER_ID}', 'Second PC');
+       insert into public.remote_threads (id, desktop_id, user_id) values ('th_second_pc', 'desk_second', '${DEMO_USER_ID}')`,
+    );
     await expect(send(override)).rejects.toThrow(message);
+  });
+
+  it("answers another account's chat id as an unknown one, giving nothing away", async () => {
+    await pairedDevice();
+    const theirs = await send({ p_thread: "th_other_notes" });
+    const unknown = await send({ p_thread: "th_nobody_has_this" });
+    expect(typeof theirs.command_id).toBe("string");
+    expect(typeof unknown.command_id).toBe("string");
   });
 
   it("refuses a phone that is not approved yet, or was refused", async () => {
@@ -432,6 +444,43 @@ describe("private channels", () => {
   });
 });
 
+describe("what a real desktop app writes", () => {
+  sharedByTheGroup();
+  const UUID_DESKTOP = "6f1c2a3b-4d5e-4f60-8a9b-0c1d2e3f4a5b";
+
+  it("takes a computer whose id is a UUID, and its private topics name it alone", async () => {
+    await db.query(
+      "insert into public.remote_desktops (id, user_id) values ($1, $2) on conflict do nothing",
+      [UUID_DESKTOP, OTHER_USER_ID],
+    );
+    const desktopOf = async (topic: string) =>
+      (await db.query<{ d: string | null }>("select public.remote_topic_desktop($1) as d", [topic])).rows[0]
+        .d;
+    expect(await desktopOf(`remote-ask-${UUID_DESKTOP}-live`)).toBe(UUID_DESKTOP);
+    expect(await desktopOf(`remote-ask-${UUID_DESKTOP}-${UUID_DESKTOP}`)).toBe(UUID_DESKTOP);
+    expect(await desktopOf(`remote-screen-${UUID_DESKTOP}`)).toBe(UUID_DESKTOP);
+    expect(await desktopOf(`remote-ask-${DEMO_DESKTOP_ID}-live`)).toBe(DEMO_DESKTOP_ID);
+    // The UUID's first group is not a computer of its own.
+    expect(await desktopOf(`remote-ask-${UUID_DESKTOP.slice(0, 8)}-x`)).toBe(UUID_DESKTOP.slice(0, 8));
+    await expect(
+      db.query("insert into public.remote_desktops (id, user_id) values ('6f1c2a3b-4d5e', $1)", [
+        OTHER_USER_ID,
+      ]),
+    ).rejects.toThrow("check constraint");
+  });
+
+  it("keeps a chat title and scope as long as the computer writes them", async () => {
+    await db.query(
+      "insert into public.remote_threads (id, desktop_id, user_id, title, scope) values ('th_long', $1, $2, $3, $4) on conflict do nothing",
+      [DEMO_DESKTOP_ID, DEMO_USER_ID, "t".repeat(2000), `/home/${"d".repeat(3000)}`],
+    );
+    const { rows } = await db.query<{ t: number; s: number }>(
+      "select char_length(title) as t, char_length(scope) as s from public.remote_threads where id = 'th_long'",
+    );
+    expect(rows[0]).toEqual({ t: 2000, s: 3006 });
+  });
+});
+
 describe("usage", () => {
   sharedByTheGroup();
   it("reads the plan's limits and what was used", async () => {
@@ -560,11 +609,66 @@ describe("seed", () => {
 
   it("signs the demo accounts in with the configured password", async () => {
     const { rows } = await db.query<{ email: string; ok: boolean }>(
-      "select email, encrypted_password = crypt('test-password', encrypted_password) as ok from auth.users order by email",
+      "select email, encrypted_password = extensions.crypt('test-password', encrypted_password) as ok from auth.users order by email",
     );
     expect(rows).toEqual([
       { email: "demo@velloran.test", ok: true },
       { email: "other@velloran.test", ok: true },
     ]);
+  });
+});
+
+describe("ready for a hosted project", () => {
+  sharedByTheGroup();
+  it("finds pgcrypto in the extensions schema, as hosted projects keep it, and calls it by that name", async () => {
+    const { rows } = await db.query<{ schema: string }>(
+      "select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pgcrypto'",
+    );
+    expect(rows).toEqual([{ schema: "extensions" }]);
+    expect(seedSql()).not.toMatch(/(?<!extensions\.)\b(crypt|gen_salt)\(/);
+  });
+
+  it("asks auth.uid() once per statement in every row rule, not once per row", async () => {
+    const { rows } = await db.query<{ name: string; rule: string }>(
+      `select schemaname || '.' || tablename || ': ' || policyname as name, coalesce(qual, '') || ' ' || coalesce(with_check, '') as rule
+         from pg_policies where schemaname in ('public', 'storage', 'realtime')`,
+    );
+    const perRow = rows.filter((r) =>
+      /auth\.uid\(\)/.test(r.rule.replace(/\(\s*SELECT auth\.uid\(\) AS uid\)/gi, "")),
+    );
+    expect(rows.length).toBeGreaterThan(5);
+    expect(perRow.map((r) => r.name)).toEqual([]);
+  });
+
+  it.each([
+    ["remote_commands", "user_id"],
+    ["remote_devices", "user_id"],
+    ["remote_pairing_codes", "desktop_id"],
+    ["remote_pairing_codes", "device_id"],
+    ["remote_usage", "desktop_id"],
+  ])("indexes %s.%s, which a foreign key or a row rule looks up", async (table, column) => {
+    const { rows } = await db.query(
+      `select 1 from pg_index i join pg_class c on c.oid = i.indrelid
+         join pg_attribute a on a.attrelid = c.oid and a.attnum = i.indkey[0]
+        where c.relname = $1 and c.relnamespace = 'public'::regnamespace and a.attname = $2`,
+      [table, column],
+    );
+    expect(rows.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["anonymous callers", null],
+    ["signed-in users", DEMO_USER_ID],
+  ])("keeps the usage id sequence from %s", async (_who, userId) => {
+    for (const sql of [
+      "select setval('public.remote_usage_id_seq', 1)",
+      "select nextval('public.remote_usage_id_seq')",
+      "select last_value from public.remote_usage_id_seq",
+    ]) {
+      await expect(
+        asUser(db, userId, (tx) => tx.query(sql)),
+        sql,
+      ).rejects.toThrow("permission denied");
+    }
   });
 });

@@ -98,7 +98,9 @@ describe("Google", () => {
     await page.goto(harness.appUrl);
     await page.getByRole("button", { name: "I already have an account" }).click();
     await page.getByRole("button", { name: "Continue with Google" }).click();
-    await page.getByRole("button", { name: `Continue as ${DEMO_EMAIL}` }).click();
+    await page.getByLabel("E-mail").fill(DEMO_EMAIL);
+    await page.getByLabel("Password").fill(DEMO_PASSWORD);
+    await page.getByRole("button", { name: "Continue", exact: true }).click();
     await page.getByRole("heading", { name: "Connect your computer" }).waitFor();
     expect(page.url()).toBe(harness.appUrl);
   });

@@ -36,7 +36,7 @@ insert into auth.users (instance_id, id, aud, role, email, encrypted_password, e
   raw_app_meta_data, raw_user_meta_data, created_at, updated_at, confirmation_token, recovery_token, email_change,
   email_change_token_new)
 values ('00000000-0000-0000-0000-000000000000', '11111111-1111-4111-8111-111111111111', 'authenticated', 'authenticated', 'demo@velloran.test',
-  crypt(coalesce(nullif(current_setting('velloran.demo_password', true), ''), 'velloran-demo'), gen_salt('bf')),
+  extensions.crypt(coalesce(nullif(current_setting('velloran.demo_password', true), ''), 'velloran-demo'), extensions.gen_salt('bf')),
   now(), '{"provider":"email","providers":["email"]}', '{}', now(), now(), '', '', '', '');
 insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
 values ('11111111-1111-4111-8111-111111111111', '11111111-1111-4111-8111-111111111111', '{"sub":"11111111-1111-4111-8111-111111111111","email":"demo@velloran.test","email_verified":true}', 'email', now(), now(), now());
@@ -45,7 +45,7 @@ insert into auth.users (instance_id, id, aud, role, email, encrypted_password, e
   raw_app_meta_data, raw_user_meta_data, created_at, updated_at, confirmation_token, recovery_token, email_change,
   email_change_token_new)
 values ('00000000-0000-0000-0000-000000000000', '22222222-2222-4222-8222-222222222222', 'authenticated', 'authenticated', 'other@velloran.test',
-  crypt(coalesce(nullif(current_setting('velloran.demo_password', true), ''), 'velloran-demo'), gen_salt('bf')),
+  extensions.crypt(coalesce(nullif(current_setting('velloran.demo_password', true), ''), 'velloran-demo'), extensions.gen_salt('bf')),
   now(), '{"provider":"email","providers":["email"]}', '{}', now(), now(), '', '', '', '');
 insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
 values ('22222222-2222-4222-8222-222222222222', '22222222-2222-4222-8222-222222222222', '{"sub":"22222222-2222-4222-8222-222222222222","email":"other@velloran.test","email_verified":true}', 'email', now(), now(), now());

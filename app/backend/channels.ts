@@ -191,9 +191,10 @@ export async function subscribeDesktop(desktopId: string): Promise<void> {
   if (!(await removalsSettled())) return;
   hooks.subscribeLivePreview(desktopId);
   const channel = openChannel(`phone-threads-${desktopId}`);
-  watchChannel(
-    rowChanges(channel, "*", "remote_threads", `desktop_id=eq.${desktopId}`, scheduleChatListReload),
-  );
+  rowChanges(channel, "*", "remote_threads", `desktop_id=eq.${desktopId}`, scheduleChatListReload);
+  // The computer's own row rides on the same channel: its heartbeat keeps the online status fresh.
+  rowChanges(channel, "UPDATE", "remote_desktops", `id=eq.${desktopId}`, (row) => hooks.onDesktopRow(row));
+  watchChannel(channel);
 }
 
 export async function subscribeCommands(): Promise<void> {

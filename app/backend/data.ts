@@ -76,6 +76,19 @@ function asDesktop(row: Record<string, unknown>): DesktopRecord {
   };
 }
 
+/**
+ * The fields of a computer's row that a change notice carries; a notice may leave out unchanged large
+ * values (the catalog), so only the fields present are read.
+ */
+export function desktopFieldsOf(row: Record<string, unknown>): Partial<DesktopRecord> {
+  const whole = asDesktop(row);
+  const fields: Partial<DesktopRecord> = {};
+  for (const key of Object.keys(whole) as (keyof DesktopRecord)[]) {
+    if (key in row) Object.assign(fields, { [key]: whole[key] });
+  }
+  return fields;
+}
+
 export async function fetchDesktops(): Promise<DesktopRecord[]> {
   const read = (columns: string) =>
     guarded(() =>

@@ -4,6 +4,13 @@ import { configureChannels, subscribeCommands, subscribeDesktop } from "../backe
 import { fetchDesktops, listThreads } from "../backend/data";
 import type { SessionInfo } from "../backend/types";
 import { logFailure } from "../lib/log";
+import {
+  activeStatusKey,
+  applyDesktopRow,
+  desktopNoticeMark,
+  desktopsChanged,
+  withNoticedRecord,
+} from "./activeDesktop";
 import { approvedPairings, pendingPairings } from "./pairings";
 import { renderScreen, teardown } from "./render";
 import { usesPrivateChannels } from "./rules";
@@ -14,10 +21,15 @@ import { wiring } from "./wiring";
 /** Reads the user's computers; a failure keeps the old list and shows nothing. */
 export async function loadDesktops(): Promise<void> {
   const userId = state.session?.userId;
+  const mark = desktopNoticeMark();
   try {
-    const desktops = await fetchDesktops();
+    const desktops = withNoticedRecord(await fetchDesktops(), mark);
     // Someone else signed in meanwhile: the list is not theirs.
-    if (state.session?.userId === userId) state.desktops = desktops;
+    if (state.session?.userId === userId) {
+      const before = activeStatusKey();
+      state.desktops = desktops;
+      desktopsChanged(before);
+    }
   } catch (error) {
     // The next trigger tries again.
     logFailure("lifecycle.loadDesktops", error);
@@ -90,6 +102,15 @@ function startMovedComputerCheck(): void {
   );
 }
 
+/**
+ * The catch-up run with the active computer's record read again, which keeps its status right after the
+ * app was away or the channels were down.
+ */
+export async function catchUpWithComputer(): Promise<void> {
+  if (state.session && state.activePairing) void loadDesktops();
+  await refreshOnReturn();
+}
+
 /** The catch-up run: after the app returns, the network comes back, or the channels were rebuilt. */
 export async function refreshOnReturn(): Promise<void> {
   if (state.session) startMovedComputerCheck();
@@ -144,9 +165,9 @@ export function connectChannels(): void {
     onAsk: (payload, chatId) => wiring().chat?.onAsk(payload, chatId),
     onAskDone: (payload, chatId) => wiring().chat?.onAskDone(payload, chatId),
     onSummary: (payload, chatId) => wiring().chat?.onSummary(payload, chatId),
-    onDesktopRow: () => {},
+    onDesktopRow: applyDesktopRow,
     subscribeLivePreview: (desktopId) => wiring().live?.subscribeLivePreview(desktopId),
     reloadChatList,
-    catchUp: refreshOnReturn,
+    catchUp: catchUpWithComputer,
   });
 }

@@ -176,6 +176,26 @@ describe("startApp", () => {
     expect(closeScreenView).toHaveBeenCalledTimes(1);
   });
 
+  it("back in the foreground reads the active computer again with the chat list", async () => {
+    fake.session = { access_token: "a", user: { id: "u1" } };
+    savePairingFirst({
+      desktopId: "d1",
+      deviceId: "p1",
+      token: "t",
+      desktopName: "PC",
+      deviceName: "Phone",
+      pairedAt: 0,
+      pending: false,
+    });
+    await startApp();
+    await vi.advanceTimersByTimeAsync(0);
+    fake.queries.length = 0;
+    Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.queries.map((query) => query.table).sort()).toEqual(["remote_desktops", "remote_threads"]);
+  });
+
   it("a pair link arriving in the address is captured, then used when signed in", async () => {
     const capturePairLink = vi.fn();
     const consumePairLink = vi.fn(() => true);

@@ -5,7 +5,7 @@ import { finishGoogleReturn } from "../backend/googleReturn";
 import { makeElement, makeIcon } from "../lib/dom";
 import { logFailure } from "../lib/log";
 import { platform, type TimerId } from "../lib/platform";
-import { connectChannels, handleSessionReport, refreshOnReturn, restoreSignedIn } from "./lifecycle";
+import { catchUpWithComputer, connectChannels, handleSessionReport, restoreSignedIn } from "./lifecycle";
 import { readOnboarded } from "./preferences";
 import { appRoot, renderScreen } from "./render";
 import { activeDesktop } from "./rules";
@@ -76,10 +76,10 @@ function startListening(): void {
       wiring().live?.closeScreenView();
       return;
     }
-    void refreshOnReturn();
+    void catchUpWithComputer();
     wiring().android?.recheckAndroidUpdate();
   });
-  const catchUp = () => void refreshOnReturn();
+  const catchUp = () => void catchUpWithComputer();
   listen(window, "online", catchUp);
   listen(window, "pageshow", catchUp);
   listen(window, "focus", catchUp);

@@ -64,6 +64,8 @@ function makeChannel(topic: string, config: Record<string, unknown>): FakeChanne
       for (const binding of channel.bindings) {
         if (binding.type !== type) continue;
         if (type === "broadcast" && binding.filter.event !== message.event) continue;
+        // A row notice that names its table reaches only the bindings of that table.
+        if (type === "postgres_changes" && message.table && binding.filter.table !== message.table) continue;
         binding.callback(message);
       }
     },

@@ -4,14 +4,20 @@ import { useBackendClient } from "../backend/client";
 import { clearLoggedFailures } from "../lib/log";
 import { resetStorage } from "../lib/storage";
 import { resetPairFlow } from "../pairing/pairFlow";
+import { closeScanner } from "../pairing/scanner";
+import { cancelOnlineWindowEnd } from "../shell/activeDesktop";
 import { forgetMemoryPairings } from "../shell/pairings";
+import { closeAllSheets } from "../shell/sheet";
 import { resetStartup } from "../shell/startup";
 import { resetState } from "../shell/state";
 import { resetWiring } from "../shell/wiring";
 
 export function resetForTests(): void {
+  closeAllSheets();
+  closeScanner();
   resetStartup();
   resetChannelBookkeeping();
+  cancelOnlineWindowEnd();
   resetWiring();
   useBackendClient(null);
   resetStorage();

@@ -3,10 +3,11 @@
 // a new "screen" action, is one line in the tables below.
 
 import type { RowChange } from "../server/hub.ts";
-import { answerCommand } from "./answers.ts";
-import { after, type ComputerState, desk } from "./computerState.ts";
+import { noteReceived } from "./commandLog.ts";
+import { after, type ComputerState, desk, type FailNext } from "./computerState.ts";
 import { manageCommand } from "./manageCommand.ts";
 import { PREVIEW_ACTIONS } from "./preview.ts";
+import { answerCommand } from "./questions.ts";
 import { startReply, stopReply } from "./replies.ts";
 import { SCREEN_VIEW_ACTIONS } from "./screen.ts";
 import { type CommandRow, finishCommand, republish } from "./store.ts";
@@ -25,7 +26,7 @@ export const SCREEN_ACTIONS: Record<string, CommandHandler> = { ...SCREEN_VIEW_A
 /** Command handlers by kind; unknown kinds succeed without effect. */
 export const COMMAND_KINDS: Record<string, CommandHandler> = {
   prompt: startReply,
-  stop: async (state, command) => stopReply(state, command.thread_id),
+  stop: (state, command) => stopReply(state, command.thread_id),
   answer: answerCommand,
   fetch: async (state, command, payload) =>
     typeof payload.manage === "string"
@@ -37,6 +38,34 @@ export const COMMAND_KINDS: Record<string, CommandHandler> = {
   },
 };
 
+export const COMMAND_KIND_NAMES = ["prompt", "stop", "answer", "fetch", "screen"];
+const MIDWAY_ERROR = "The reply broke off partway through. Try again.";
+
+/** Does the planned failure hit a command of this kind? A failure midway waits for a prompt. */
+function failsNow(failNext: FailNext | null, kind: string): FailNext | null {
+  if (!failNext) return null;
+  if (failNext.midway) return kind === "prompt" ? failNext : null;
+  return !failNext.kind || failNext.kind === kind ? failNext : null;
+}
+
+/** fail-next {kind?, error?, midway?} */
+export function planFailure(body: Record<string, unknown>): FailNext {
+  const kind = body.kind ?? null;
+  if (kind !== null && (typeof kind !== "string" || !COMMAND_KIND_NAMES.includes(kind))) {
+    throw new Error(`fail-next: kind must be one of ${COMMAND_KIND_NAMES.join(", ")}.`);
+  }
+  if (body.midway !== undefined && typeof body.midway !== "boolean") {
+    throw new Error("fail-next: midway must be true or false.");
+  }
+  const midway = body.midway === true;
+  if (midway && kind !== null && kind !== "prompt") throw new Error("fail-next: only a prompt fails midway.");
+  return {
+    kind: midway ? "prompt" : (kind as string | null),
+    error: typeof body.error === "string" && body.error ? body.error : null,
+    midway,
+  };
+}
+
 function considerCommand(state: ComputerState, id: string): void {
   if (!state.online || state.settings.neverAnswer || state.seenCommands.has(id)) return;
   state.seenCommands.add(id);
@@ -44,11 +73,15 @@ function considerCommand(state: ComputerState, id: string): void {
 }
 
 export async function scanPendingCommands(state: ComputerState): Promise<void> {
-  const { rows } = await state.hub.query<{ id: string }>(
-    "select id::text as id from public.remote_commands where desktop_id = $1 and status = 'pending' order by created_at",
+  const { rows } = await state.hub.query<CommandRow>(
+    `select id::text as id, kind, thread_id, payload from public.remote_commands
+      where desktop_id = $1 and status = 'pending' order by created_at`,
     [desk(state)],
   );
-  for (const { id } of rows) considerCommand(state, id);
+  for (const row of rows) {
+    noteReceived(state, row);
+    considerCommand(state, row.id);
+  }
 }
 
 /** The row change listener: a new pending command of this computer is scheduled for pickup. */
@@ -56,6 +89,12 @@ export function onRowChange(state: ComputerState, change: RowChange): void {
   if (change.table !== "remote_commands" || change.type !== "INSERT" || !change.record) return;
   const record = change.record;
   if (record.desktop_id !== desk(state) || (record.status ?? "pending") !== "pending") return;
+  noteReceived(state, {
+    id: String(record.id),
+    kind: String(record.kind),
+    thread_id: typeof record.thread_id === "string" ? record.thread_id : null,
+    payload: record.payload,
+  });
   considerCommand(state, String(record.id));
 }
 
@@ -76,11 +115,17 @@ async function takeUp(state: ComputerState, id: string): Promise<void> {
   );
   const command = rows[0];
   if (!command) return;
-  if (state.failNext) {
-    const { error } = state.failNext;
+  const failing = failsNow(state.failNext, command.kind);
+  if (failing) {
     state.failNext = null;
-    after(state, state.settings.finishDelayMs, () => finishCommand(state, command.id, "failed", error));
-    return;
+    if (failing.midway) {
+      state.failMidway = failing.error ?? MIDWAY_ERROR;
+    } else {
+      after(state, state.settings.finishDelayMs, () =>
+        finishCommand(state, command.id, "failed", failing.error),
+      );
+      return;
+    }
   }
   const payload = command.payload && typeof command.payload === "object" ? command.payload : {};
   let outcome: string | null;

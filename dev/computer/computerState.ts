@@ -4,13 +4,61 @@
 
 import type { BackendHub } from "../server/hub.ts";
 import type { ComputerSettings } from "./settings.ts";
+import type { Message, Snapshot } from "./snapshot.ts";
 import type { ComputerTimers } from "./timers.ts";
 
-/** A reply being written into a chat; a "stop" command marks it stopped. */
+/** A reply being written into a chat, one frame per step. */
 export interface ReplyStream {
   threadId: string;
   commandId: string;
+  /** Set by a "stop" command: the next write ends the reply with a note. */
   stopped: boolean;
+  /** The chat's snapshot and messages (the prompt included) that the reply is added to. */
+  base: Snapshot;
+  history: Message[];
+  frames: Message[];
+  /** Index of the next frame to write; the one before it is on show. */
+  next: number;
+  /** Notes added while the reply runs (answers from the phone), after the frame's own segments. */
+  notes: Message[];
+  /** A Bridge confirmation shown with the reply, and the suggested messages to offer when it ends. */
+  confirm: Record<string, unknown> | null;
+  choices: { question?: string; options: string[] } | null;
+  /** The id of the question set or confirmation the reply waits on; it does not go on meanwhile. */
+  waitingFor: string | null;
+  /** A failure planned partway through: at frame `at`, the reply ends and the command fails. */
+  failure: { at: number; error: string } | null;
+  /** Writes of one reply happen one after another. */
+  tail: Promise<void>;
+  /** A next step is booked. */
+  booked: boolean;
+  /** What the end of the reply needs: usage, summary and the computer's own suggestions. */
+  model: string | null;
+  prompt: string;
+  summary: string;
+}
+
+/** A question set put to a chat, waiting for its "answer" command. */
+export interface PendingAsk {
+  threadId: string;
+  questions: { question: string }[];
+}
+
+/** A command as the computer first saw it, for the "log" control. */
+export interface ReceivedCommand {
+  id: string;
+  kind: string;
+  threadId: string | null;
+  payload: unknown;
+  receivedMs: number;
+}
+
+export interface FailNext {
+  /** Only a command of this kind fails; any kind when null. */
+  kind: string | null;
+  error: string | null;
+  /** The next prompt's reply fails partway through, instead of the command failing at pickup. */
+  midway: boolean;
 }
 
 export interface ComputerState {
@@ -24,12 +72,19 @@ export interface ComputerState {
   /** Bumped by reset and stop: continuations of an older generation drop their work. */
   generation: number;
   refuseNext: boolean;
-  failNext: { error: string | null } | null;
+  failNext: FailNext | null;
+  /** Handed from the pickup of a prompt to its reply: fail it partway through with this message. */
+  failMidway: string | null;
   hasCatalogColumn: boolean;
   /** Commands already scheduled for pickup, phones already scheduled for a decision. */
   seenCommands: Set<string>;
   seenDevices: Set<string>;
   streams: Map<string, ReplyStream>;
+  asks: Map<string, PendingAsk>;
+  /** The chat of the last prompt taken up: where questions, choices and summaries go by default. */
+  lastPromptThread: string | null;
+  /** Newest last. */
+  received: ReceivedCommand[];
   timerHandles: Set<unknown>;
   slots: Map<string, unknown>;
   tasks: Set<Promise<void>>;
@@ -50,10 +105,14 @@ export function makeComputerState(
     generation: 0,
     refuseNext: false,
     failNext: null,
+    failMidway: null,
     hasCatalogColumn: true,
     seenCommands: new Set(),
     seenDevices: new Set(),
     streams: new Map(),
+    asks: new Map(),
+    lastPromptThread: null,
+    received: [],
     timerHandles: new Set(),
     slots: new Map(),
     tasks: new Set(),

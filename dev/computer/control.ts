@@ -2,7 +2,8 @@
 // as POST /dev/computer/<action> and documented, action by action, in the README's table (a test holds the
 // two together). A module that brings new actions adds them here, one line each.
 
-import { scanPendingCommands } from "./commands.ts";
+import { logControl } from "./commandLog.ts";
+import { planFailure, scanPendingCommands } from "./commands.ts";
 import { type ComputerState, clearAllTimers, desk, objectBody } from "./computerState.ts";
 import { goOffline, goOnline, heartbeatLoop } from "./heartbeat.ts";
 import type { SliceOrder } from "./livePictures.ts";
@@ -16,7 +17,14 @@ import {
   startPreview,
   stopPreview,
 } from "./preview.ts";
-import { readSnapshot } from "./reply.ts";
+import {
+  askControl,
+  askDoneControl,
+  choicesControl,
+  confirmControl,
+  summaryControl,
+  waitingQuestions,
+} from "./questions.ts";
 import {
   changeSources,
   liveBroadcast,
@@ -26,6 +34,7 @@ import {
   stopScreen,
 } from "./screen.ts";
 import { mergeSettings } from "./settings.ts";
+import { readSnapshot } from "./snapshot.ts";
 import {
   broadcastToChat,
   detectColumns,
@@ -54,6 +63,8 @@ export const CONTROL_ACTIONS: Record<string, ControlHandler> = {
     refuseNext: state.refuseNext,
     failNext: state.failNext,
     replying: [...state.streams.keys()],
+    questions: waitingQuestions(state),
+    lastPromptThread: state.lastPromptThread,
   }),
   settings: changeSettings,
   offline: async (state, body) => {
@@ -86,9 +97,10 @@ export const CONTROL_ACTIONS: Record<string, ControlHandler> = {
   },
   "never-answer": async (state, body) => changeSettings(state, {}, { neverAnswer: body.on !== false }),
   "fail-next": async (state, body) => {
-    state.failNext = { error: typeof body.error === "string" && body.error ? body.error : null };
+    state.failNext = planFailure(body);
     return { failNext: state.failNext };
   },
+  log: logControl,
   "remote-enabled": async (state, body) => {
     await state.hub.query("update public.remote_desktops set remote_enabled = $2 where id = $1", [
       desk(state),
@@ -134,6 +146,11 @@ export const CONTROL_ACTIONS: Record<string, ControlHandler> = {
   "add-desktop": addDesktop,
   "pairing-code": async (state, body) =>
     newPairingCode(state, typeof body.desktopId === "string" ? body.desktopId : desk(state)),
+  ask: askControl,
+  "ask-done": askDoneControl,
+  choices: choicesControl,
+  confirm: confirmControl,
+  summary: summaryControl,
   reset: async (state) => {
     await resetComputer(state);
     return state.settings;
@@ -192,9 +209,13 @@ async function resetComputer(state: ComputerState): Promise<void> {
   state.settings = { ...state.startSettings };
   state.refuseNext = false;
   state.failNext = null;
+  state.failMidway = null;
   state.seenCommands.clear();
   state.seenDevices.clear();
   state.streams.clear();
+  state.asks.clear();
+  state.lastPromptThread = null;
+  state.received = [];
   await detectColumns(state);
   await goOnline(state);
 }

@@ -1,16 +1,12 @@
-// Prompts: the computer makes the chat on a first prompt, checks what a Bridge chat may do, and writes
-// its reply as growing snapshots, one step at a time; "stop" ends a running reply with a note.
+// Prompts: the computer makes the chat on a first prompt, checks what a Bridge chat may do, reads the
+// files it was sent, and writes its reply as growing snapshots, one step every replyStepMs. A reply can
+// be stopped (it ends at once with a note), wait on a question or confirmation, or fail partway through.
 
 import { after, type ComputerState, desk, type ReplyStream } from "./computerState.ts";
 import { BRIDGE_PREFIX, CHAT_SCOPE } from "./demoData.ts";
-import {
-  cannedReplyFrames,
-  type Message,
-  readSnapshot,
-  replyText,
-  type Snapshot,
-  titleFromPrompt,
-} from "./reply.ts";
+import type { Catalog } from "./manage.ts";
+import { type FileReading, scriptReply } from "./replyScript.ts";
+import { type Message, readSnapshot, type Snapshot, titleFromPrompt } from "./snapshot.ts";
 import {
   broadcastToChat,
   type CommandRow,
@@ -21,6 +17,9 @@ import {
   THREAD_ID,
 } from "./store.ts";
 
+const STOPPED_NOTE = "Stopped from your phone.";
+const FIRST_LINE_LIMIT = 80;
+
 /** Starts the reply; gives the failure message, or null when the reply runs and ends the command. */
 export async function startReply(
   state: ComputerState,
@@ -28,6 +27,8 @@ export async function startReply(
   payload: Record<string, unknown>,
 ): Promise<string | null> {
   const { hub, timers } = state;
+  const failMidway = state.failMidway;
+  state.failMidway = null;
   const threadId = command.thread_id;
   if (!threadId || !THREAD_ID.test(threadId)) return "This message names no chat to go to.";
   if (state.streams.has(threadId))
@@ -53,17 +54,18 @@ export async function startReply(
   }
 
   const text = typeof payload.text === "string" ? payload.text : "";
-  const attachments = Array.isArray(payload.attachments)
-    ? payload.attachments
-        .filter((a): a is Record<string, unknown> => !!a && typeof a === "object")
-        .map((a) => ({
-          name: String(a.name ?? ""),
-          size: Number(a.size) || 0,
-          kind: kindOfMime(String(a.mime ?? "")),
-        }))
+  const given = Array.isArray(payload.attachments)
+    ? payload.attachments.filter((a): a is Record<string, unknown> => !!a && typeof a === "object")
     : [];
-  const model = typeof payload.model === "string" ? payload.model : null;
-  const provider = typeof payload.provider === "string" ? payload.provider : null;
+  const attachments = given.map((a) => ({
+    name: String(a.name ?? ""),
+    size: Number(a.size) || 0,
+    kind: kindOfMime(String(a.mime ?? "")),
+  }));
+  const model = typeof payload.model === "string" && payload.model ? payload.model : null;
+  const provider = typeof payload.provider === "string" && payload.provider ? payload.provider : null;
+  const effort = typeof payload.effort === "string" && payload.effort ? payload.effort : null;
+  const mode = typeof payload.mode === "string" && payload.mode ? payload.mode : null;
   const now = timers.now();
 
   if (!thread) {
@@ -92,78 +94,257 @@ export async function startReply(
       provider,
     ]);
   }
+  state.lastPromptThread = threadId;
 
+  const files = await readAttachments(state, given);
+  const script = scriptReply(
+    {
+      prompt: text,
+      scope,
+      modelLabel: model ? modelLabel(catalog, provider, model) : null,
+      effort: effort ? effortLabel(catalog, provider, model, effort) : null,
+      modeLabel: mode && mode !== "none" ? modeLabel(catalog, mode) : null,
+      files,
+    },
+    (step) => now + step * state.settings.replyStepMs,
+  );
   const base = readSnapshot(thread?.snapshot);
   const userMessage: Message = { role: "user", text, ...(attachments.length ? { attachments } : {}) };
-  const history = [...base.messages, userMessage];
-  const frames = cannedReplyFrames(text, scope, (step) => now + step * state.settings.replyStepMs);
-  const stream: ReplyStream = { threadId, commandId: command.id, stopped: false };
+  const stream: ReplyStream = {
+    threadId,
+    commandId: command.id,
+    stopped: false,
+    base: { ...base, choices: null },
+    history: [...base.messages, userMessage],
+    frames: script.frames,
+    next: 0,
+    notes: [],
+    // A confirmation still waiting from before stays until the phone answers it.
+    confirm:
+      base.confirm && typeof base.confirm === "object" ? (base.confirm as Record<string, unknown>) : null,
+    choices: script.choices,
+    waitingFor: null,
+    // At least one frame shows before a planned failure.
+    failure: failMidway ? { at: Math.max(1, Math.floor(script.frames.length / 2)), error: failMidway } : null,
+    tail: Promise.resolve(),
+    booked: false,
+    model: model ?? thread?.model ?? (scope === CHAT_SCOPE ? "velloran-chat" : null),
+    prompt: text,
+    summary: script.summary,
+  };
   state.streams.set(threadId, stream);
-  const snapshotWith = (message: Message): Snapshot => ({
-    ...base,
-    messages: [...history, message],
-    choices: null,
-  });
-
-  const step = async (index: number): Promise<void> => {
-    if (state.streams.get(threadId) !== stream) return;
-    try {
-      await writeStep(index);
-    } catch (error) {
-      state.streams.delete(threadId);
-      await finishCommand(
-        state,
-        command.id,
-        "failed",
-        `Your computer ran into a problem: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-  };
-  const writeStep = async (index: number): Promise<void> => {
-    if (stream.stopped) {
-      const current = frames[Math.max(0, index - 1)];
-      const segments = (current.segments as Message[]).map((s) =>
-        s.kind === "thinking" && s.endedMs === undefined
-          ? { ...s, endedMs: timers.now() }
-          : s.status === "running"
-            ? { ...s, status: "ok" }
-            : s,
-      );
-      const stopped = {
-        ...current,
-        segments: [...segments, { kind: "note", text: "Stopped from your phone." }],
-        endedMs: timers.now(),
-      };
-      await publishSnapshot(state, threadId, snapshotWith(stopped));
-      state.streams.delete(threadId);
-      await finishCommand(state, command.id, "done", null);
-      return;
-    }
-    const frame = frames[index];
-    await publishSnapshot(state, threadId, snapshotWith(frame));
-    if (index + 1 < frames.length) {
-      after(state, state.settings.replyStepMs, () => step(index + 1));
-      return;
-    }
-    state.streams.delete(threadId);
-    await recordUsage(
-      state,
-      model ?? thread?.model ?? (scope === CHAT_SCOPE ? "velloran-chat" : null),
-      text,
-      replyText(frame),
-    );
-    broadcastToChat(state, threadId, "summary", { text: replyText(frame) });
-    await finishCommand(state, command.id, "done", null);
-  };
-  await step(0);
+  await advanceReply(state, stream);
   return null;
 }
 
-/** Marks the chat's running reply stopped; its next step writes the stopped reply and ends it. */
-export function stopReply(state: ComputerState, threadId: string | null): string {
-  const stream = threadId ? state.streams.get(threadId) : undefined;
-  if (stream) stream.stopped = true;
+/** The running reply of a chat, if any. */
+export function replyIn(state: ComputerState, threadId: string | null): ReplyStream | undefined {
+  return threadId ? state.streams.get(threadId) : undefined;
+}
+
+/** Stops the chat's running reply at once: it ends where it stands, with a note. */
+export async function stopReply(state: ComputerState, threadId: string | null): Promise<string> {
+  const stream = replyIn(state, threadId);
+  if (!stream) return "";
+  stream.stopped = true;
+  await advanceReply(state, stream);
   return "";
+}
+
+/** Books the next step of a reply after replyStepMs, unless one is booked already. */
+export function bookNextStep(state: ComputerState, stream: ReplyStream): void {
+  if (stream.booked) return;
+  stream.booked = true;
+  after(state, state.settings.replyStepMs, () => {
+    stream.booked = false;
+    return advanceReply(state, stream);
+  });
+}
+
+/** Takes the reply one step further (or ends it); writes of one reply never overlap. */
+export function advanceReply(state: ComputerState, stream: ReplyStream): Promise<void> {
+  stream.tail = stream.tail.then(() => step(state, stream));
+  return stream.tail;
+}
+
+/** Writes the frame on show again, with the reply's notes and confirmation as they are now. */
+export function rewriteReply(state: ComputerState, stream: ReplyStream): Promise<void> {
+  stream.tail = stream.tail.then(async () => {
+    if (state.streams.get(stream.threadId) !== stream || stream.next === 0) return;
+    await publishSnapshot(state, stream.threadId, snapshotOf(stream, stream.frames[stream.next - 1], false));
+  });
+  return stream.tail;
+}
+
+function snapshotOf(stream: ReplyStream, frame: Message, last: boolean): Snapshot {
+  const segments = Array.isArray(frame.segments) ? (frame.segments as Message[]) : [];
+  const message = stream.notes.length ? { ...frame, segments: [...segments, ...stream.notes] } : frame;
+  const choices = last && stream.choices ? { ...stream.choices, forMs: frame.startedMs ?? null } : null;
+  return { ...stream.base, messages: [...stream.history, message], choices, confirm: stream.confirm };
+}
+
+/** The frame on show, ended now: running work marked with `status`, reasoning closed, a note added. */
+function endedHere(state: ComputerState, stream: ReplyStream, status: string, note: string): Message {
+  const current = stream.frames[Math.max(0, stream.next - 1)];
+  const now = state.timers.now();
+  const segments = (Array.isArray(current.segments) ? (current.segments as Message[]) : []).map((s) =>
+    s.kind === "thinking" && typeof s.endedMs !== "number"
+      ? { ...s, endedMs: now }
+      : s.status === "running"
+        ? { ...s, status }
+        : s,
+  );
+  return { ...current, segments: [...segments, { kind: "note", text: note }], endedMs: now };
+}
+
+async function step(state: ComputerState, stream: ReplyStream): Promise<void> {
+  if (state.streams.get(stream.threadId) !== stream) return;
+  try {
+    if (stream.stopped) {
+      state.streams.delete(stream.threadId);
+      withdrawQuestion(state, stream);
+      stream.confirm = null;
+      await publishSnapshot(
+        state,
+        stream.threadId,
+        snapshotOf(stream, endedHere(state, stream, "ok", STOPPED_NOTE), false),
+      );
+      await finishCommand(state, stream.commandId, "done", null);
+      return;
+    }
+    if (stream.waitingFor) return; // the answer books the next step
+    if (stream.failure && stream.next >= stream.failure.at) {
+      const { error } = stream.failure;
+      state.streams.delete(stream.threadId);
+      withdrawQuestion(state, stream);
+      await publishSnapshot(
+        state,
+        stream.threadId,
+        snapshotOf(stream, endedHere(state, stream, "error", error), false),
+      );
+      await finishCommand(state, stream.commandId, "failed", error);
+      return;
+    }
+    const frame = stream.frames[stream.next];
+    stream.next++;
+    const last = stream.next >= stream.frames.length;
+    await publishSnapshot(state, stream.threadId, snapshotOf(stream, frame, last));
+    if (!last) {
+      bookNextStep(state, stream);
+      return;
+    }
+    state.streams.delete(stream.threadId);
+    await recordUsage(state, stream.model, stream.prompt, stream.summary);
+    broadcastToChat(state, stream.threadId, "summary", { text: stream.summary });
+    await finishCommand(state, stream.commandId, "done", null);
+  } catch (error) {
+    state.streams.delete(stream.threadId);
+    await finishCommand(
+      state,
+      stream.commandId,
+      "failed",
+      `Your computer ran into a problem: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+/** A reply that ends while it waits on a question set takes the question back. */
+function withdrawQuestion(state: ComputerState, stream: ReplyStream): void {
+  const id = stream.waitingFor;
+  stream.waitingFor = null;
+  if (id && state.asks.delete(id)) broadcastToChat(state, stream.threadId, "ask-done", { id });
+}
+
+/**
+ * The attached files as read from the remote-files bucket. Only files under this account's folder for
+ * this computer are read: a payload naming another path gets no bytes of someone else's file.
+ */
+async function readAttachments(
+  state: ComputerState,
+  given: Record<string, unknown>[],
+): Promise<FileReading[]> {
+  if (given.length === 0) return [];
+  const { rows } = await state.hub.query<{ user_id: string }>(
+    "select user_id::text as user_id from public.remote_desktops where id = $1",
+    [desk(state)],
+  );
+  const folder = `${rows[0]?.user_id ?? ""}/${desk(state)}/`;
+  const readings: FileReading[] = [];
+  for (const file of given) {
+    const name = String(file.name ?? "") || "file";
+    const path = typeof file.path === "string" ? file.path : "";
+    const reading: FileReading = {
+      name,
+      size: Number(file.size) || 0,
+      contentType: typeof file.mime === "string" && file.mime ? file.mime : null,
+      firstLine: null,
+      problem: null,
+    };
+    readings.push(reading);
+    if (!path.startsWith(folder) || path.split("/").some((part) => part === ".." || part === "")) {
+      reading.problem = "not in this computer's folder, so it was not read";
+      continue;
+    }
+    const stored = state.hub.readObject ? await state.hub.readObject("remote-files", path) : null;
+    if (!stored) {
+      reading.problem = "not found in storage";
+      continue;
+    }
+    reading.size = stored.bytes.length;
+    reading.contentType = stored.contentType || reading.contentType;
+    if (/^text\/|json|xml|csv/.test(reading.contentType ?? "")) {
+      const head = new TextDecoder().decode(stored.bytes.subarray(0, 4096)).split(/\r?\n/)[0].trim();
+      reading.firstLine =
+        head.length > FIRST_LINE_LIMIT ? `${head.slice(0, FIRST_LINE_LIMIT - 1)}…` : head || null;
+    }
+  }
+  return readings;
+}
+
+function listOf(catalog: Catalog | null, key: string): Record<string, unknown>[] {
+  const value = catalog?.[key];
+  return Array.isArray(value)
+    ? (value as Record<string, unknown>[]).filter((v) => v && typeof v === "object")
+    : [];
+}
+
+const CHAT_MODEL_LABELS: Record<string, string> = {
+  "velloran-chat": "Chat",
+  "velloran-chat-uncensored": "Chat (Uncensored)",
+};
+
+function modelLabel(catalog: Catalog | null, provider: string | null, model: string): string {
+  if (provider === "velloran" && CHAT_MODEL_LABELS[model]) return CHAT_MODEL_LABELS[model];
+  const listed = listOf(catalog, "models").find(
+    (m) => m.model === model && (!provider || m.provider === provider),
+  );
+  return typeof listed?.label === "string" ? listed.label : model;
+}
+
+function modeLabel(catalog: Catalog | null, mode: string): string {
+  const listed = listOf(catalog, "modes").find((m) => m.id === mode);
+  return typeof listed?.label === "string" ? listed.label : mode;
+}
+
+/** The label of an effort level in the model's own ladder, else in the computer's general levels. */
+function effortLabel(
+  catalog: Catalog | null,
+  provider: string | null,
+  model: string | null,
+  effort: string,
+): string {
+  const entry =
+    provider === "velloran" && model && CHAT_MODEL_LABELS[model]
+      ? listOf(catalog, "chat").find((m) => m.model === model)
+      : listOf(catalog, "models").find((m) => m.model === model && m.provider === provider);
+  const ladders =
+    catalog?.ladders && typeof catalog.ladders === "object"
+      ? (catalog.ladders as Record<string, unknown>)
+      : {};
+  const ladder = typeof entry?.ladder === "string" ? ladders[entry.ladder] : undefined;
+  const levels = (Array.isArray(ladder) ? ladder : listOf(catalog, "efforts")) as Record<string, unknown>[];
+  const listed = levels.find((level) => level && level.id === effort);
+  return typeof listed?.label === "string" ? listed.label.toLowerCase() : effort;
 }
 
 async function recordUsage(

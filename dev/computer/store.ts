@@ -3,8 +3,8 @@
 
 import { type ComputerState, desk } from "./computerState.ts";
 import type { Catalog } from "./manage.ts";
-import { readSnapshot } from "./reply.ts";
 import { isVersionOlder } from "./settings.ts";
+import { readSnapshot } from "./snapshot.ts";
 
 export interface CommandRow {
   id: string;

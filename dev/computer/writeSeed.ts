@@ -81,7 +81,7 @@ end $$;
   raw_app_meta_data, raw_user_meta_data, created_at, updated_at, confirmation_token, recovery_token, email_change,
   email_change_token_new)
 values ('00000000-0000-0000-0000-000000000000', '${id}', 'authenticated', 'authenticated', '${email}',
-  crypt(coalesce(nullif(current_setting('velloran.demo_password', true), ''), 'velloran-demo'), gen_salt('bf')),
+  extensions.crypt(coalesce(nullif(current_setting('velloran.demo_password', true), ''), 'velloran-demo'), extensions.gen_salt('bf')),
   now(), '{"provider":"email","providers":["email"]}', '{}', now(), now(), '', '', '', '');
 insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
 values ('${id}', '${id}', '{"sub":"${id}","email":"${email}","email_verified":true}', 'email', now(), now(), now());

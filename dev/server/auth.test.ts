@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { DEMO_EMAIL, DEMO_PASSWORD, startStack, type TestStack } from "./testClients.ts";
+import { signJwt } from "./jwt.ts";
+import { readSettings } from "./settings.ts";
+import { DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL, startStack, type TestStack } from "./testClients.ts";
 
 // Machines running several suites at once make backend boots slow; these are limits, not measurements.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -54,6 +56,25 @@ describe("sessions", () => {
     expect((await response.json()).error_code).toBe("refresh_token_not_found");
   });
 
+  it("refuses a token whose session belongs to another account", async () => {
+    const demo = await stack.signedIn();
+    const other = await stack.signedIn(OTHER_EMAIL);
+    const claimsOf = (token: string) => JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString());
+    const demoClaims = claimsOf((await demo.auth.getSession()).data.session!.access_token);
+    const otherClaims = claimsOf((await other.auth.getSession()).data.session!.access_token);
+    // Signed with the right secret, but naming the other account's session for the demo account.
+    const forged = signJwt({ ...demoClaims, session_id: otherClaims.session_id }, readSettings().jwtSecret);
+    const response = await fetch(`${stack.backend.url}/rest/v1/remote_desktops?select=id`, {
+      headers: { apikey: stack.backend.anonKey, authorization: `Bearer ${forged}` },
+    });
+    expect(response.status).toBe(401);
+    const honest = signJwt(demoClaims, readSettings().jwtSecret);
+    const ok = await fetch(`${stack.backend.url}/rest/v1/remote_desktops?select=id`, {
+      headers: { apikey: stack.backend.anonKey, authorization: `Bearer ${honest}` },
+    });
+    expect(ok.status).toBe(200);
+  });
+
   it("signs out this session only", async () => {
     const phone = await stack.signedIn();
     const laptop = await stack.signedIn();
@@ -105,17 +126,23 @@ describe("Google sign-in by the code flow", () => {
     const html = await page.text();
     const requestId = /name="request" value="([^"]+)"/.exec(html)?.[1];
     expect(requestId).toBeTruthy();
-    expect(html).toContain("Continue as other@velloran.test");
+    // It asks for a password and names no account.
+    expect(html).toContain('type="password"');
+    expect(html).not.toContain("@velloran.test");
     return { client, requestId: requestId! };
   }
 
-  async function choose(requestId: string, fields: Record<string, string>): Promise<URL> {
-    const response = await fetch(`${stack.backend.url}/auth/v1/authorize/consent`, {
+  function post(requestId: string, fields: Record<string, string>) {
+    return fetch(`${stack.backend.url}/auth/v1/authorize/consent`, {
       method: "POST",
       redirect: "manual",
       headers: { "content-type": "application/x-www-form-urlencoded" },
       body: new URLSearchParams({ request: requestId, ...fields }).toString(),
     });
+  }
+
+  async function choose(requestId: string, fields: Record<string, string>): Promise<URL> {
+    const response = await post(requestId, fields);
     expect(response.status).toBe(303);
     return new URL(response.headers.get("location")!);
   }
@@ -123,7 +150,7 @@ describe("Google sign-in by the code flow", () => {
   it("returns a code that the same client exchanges for a session, once", async () => {
     const storage = new Map<string, string>();
     const { client, requestId } = await startFlow(storage);
-    const back = await choose(requestId, { account: "other@velloran.test" });
+    const back = await choose(requestId, { email: "other@velloran.test", password: DEMO_PASSWORD });
     expect(back.origin + back.pathname).toBe(appAddress);
     const code = back.searchParams.get("code")!;
     const { data, error } = await client.auth.exchangeCodeForSession(code);
@@ -139,7 +166,9 @@ describe("Google sign-in by the code flow", () => {
 
   it("refuses a code with the wrong verifier", async () => {
     const { requestId } = await startFlow(new Map());
-    const code = (await choose(requestId, { account: DEMO_EMAIL })).searchParams.get("code")!;
+    const code = (await choose(requestId, { email: DEMO_EMAIL, password: DEMO_PASSWORD })).searchParams.get(
+      "code",
+    )!;
     const response = await fetch(`${stack.backend.url}/auth/v1/token?grant_type=pkce`, {
       method: "POST",
       headers: { apikey: stack.backend.anonKey, "content-type": "application/json" },
@@ -147,6 +176,39 @@ describe("Google sign-in by the code flow", () => {
     });
     expect(response.status).toBe(400);
     expect((await response.json()).error_code).toBe("bad_code_verifier");
+  });
+
+  it.each([
+    ["no password", { email: DEMO_EMAIL }],
+    ["a wrong password", { email: DEMO_EMAIL, password: "guess" }],
+    ["an unknown account", { email: "nobody@velloran.test", password: DEMO_PASSWORD }],
+    ["an account alone", { account: DEMO_EMAIL }],
+  ])("signs nobody in with %s, and lets the person try again", async (_case, fields) => {
+    const { requestId } = await startFlow(new Map());
+    const refused = await post(requestId, fields);
+    expect(refused.status).toBe(400);
+    const page = await refused.text();
+    expect(page).toContain("Invalid login credentials");
+    expect(refused.headers.get("location")).toBeNull();
+    const retry = /name="request" value="([^"]+)"/.exec(page)![1];
+    expect((await post(requestId, { email: DEMO_EMAIL, password: DEMO_PASSWORD })).status).toBe(400);
+    const back = await choose(retry, { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    expect(back.searchParams.get("code")).toBeTruthy();
+  });
+
+  it("keeps a bounded number of sign-ins waiting: the oldest give way", async () => {
+    const { requestId } = await startFlow(new Map());
+    const query = new URLSearchParams({
+      provider: "google",
+      redirect_to: appAddress,
+      code_challenge: "abc",
+      code_challenge_method: "s256",
+    });
+    for (let i = 0; i < 250; i++)
+      await (await fetch(`${stack.backend.url}/auth/v1/authorize?${query}`)).text();
+    const stale = await post(requestId, { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    expect(stale.status).toBe(400);
+    expect(await stale.text()).toContain("This sign-in page has expired");
   });
 
   it("returns an error when the person cancels", async () => {

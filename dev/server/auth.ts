@@ -13,6 +13,7 @@ import { isOriginAllowed } from "./settings.ts";
 const REFRESH_REUSE_SECONDS = 10;
 const AUTH_CODE_SECONDS = 300;
 const CONSENT_REQUEST_MS = 10 * 60 * 1000;
+const MAX_CONSENT_REQUESTS = 200;
 
 interface UserRow {
   id: string;
@@ -166,7 +167,7 @@ async function passwordGrant(context: BackendContext, body: Record<string, unkno
     const found = await tx.query<{ id: string }>(
       `select id::text from auth.users where lower(email) = lower($1)
           and encrypted_password is not null and encrypted_password <> ''
-          and encrypted_password = crypt($2, encrypted_password)`,
+          and encrypted_password = extensions.crypt($2, encrypted_password)`,
       [email, password],
     );
     if (found.rows.length === 0) {
@@ -410,29 +411,29 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-function consentPage(requestId: string, accounts: string[]): string {
-  const buttons = accounts
-    .map(
-      (email) =>
-        `<button type="submit" name="account" value="${escapeHtml(email)}">Continue as ${escapeHtml(email)}</button>`,
-    )
-    .join("\n");
+/** The stand-in asks for the account's e-mail and password, as the real page would, and lists nobody. */
+function consentPage(requestId: string, email: string, error: string | null): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Sign in with Google (local)</title>
 <style>
 body{font:16px system-ui,sans-serif;background:#0a0a0a;color:#e8e9ec;margin:0;padding:24px;display:flex;justify-content:center}
-main{max-width:360px;width:100%} h1{font-size:20px} p{color:#a0a4ab}
-form{display:flex;flex-direction:column;gap:12px} button{min-height:44px;border-radius:12px;border:1px solid #363a41;
+main{max-width:360px;width:100%} h1{font-size:20px} p{color:#a0a4ab} p.error{color:#ff8a80}
+form{display:flex;flex-direction:column;gap:12px} label{display:flex;flex-direction:column;gap:4px}
+input{min-height:44px;border-radius:12px;border:1px solid #363a41;background:#17191c;color:inherit;font:inherit;padding:8px 12px}
+button{min-height:44px;border-radius:12px;border:1px solid #363a41;
 background:#17191c;color:inherit;font:inherit;padding:8px 16px;cursor:pointer} button.cancel{background:none}
 </style></head>
 <body><main>
 <h1>Sign in with Google</h1>
-<p>This is the local backend's stand-in for Google. Choose the account to sign in with.</p>
+<p>This is the local backend's stand-in for Google. Sign in with the account's e-mail and password.</p>
+${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
 <form method="post" action="authorize/consent">
 <input type="hidden" name="request" value="${escapeHtml(requestId)}">
-${buttons}
-<button type="submit" name="cancel" value="1" class="cancel">Cancel</button>
+<label>E-mail <input type="email" name="email" autocomplete="username" value="${escapeHtml(email)}"></label>
+<label>Password <input type="password" name="password" autocomplete="current-password"></label>
+<button type="submit" name="continue" value="1">Continue</button>
+<button type="submit" name="cancel" value="1" class="cancel" formnovalidate>Cancel</button>
 </form>
 </main></body></html>`;
 }
@@ -443,12 +444,24 @@ function withQuery(address: string, params: Record<string, string>): string {
   return target.toString();
 }
 
+/** Drops stale sign-in requests, and the oldest beyond the cap, so that nobody can fill the memory. */
 function pruneConsentRequests(state: AuthState): void {
   const now = Date.now();
   for (const [id, pending] of state.consentRequests) {
     if (now - pending.createdAt > CONSENT_REQUEST_MS) state.consentRequests.delete(id);
   }
+  // A map keeps insertion order: the first keys are the oldest.
+  for (const id of state.consentRequests.keys()) {
+    if (state.consentRequests.size < MAX_CONSENT_REQUESTS) break;
+    state.consentRequests.delete(id);
+  }
 }
+
+const htmlHeaders = {
+  "content-type": "text/html; charset=utf-8",
+  "cache-control": "no-store",
+  "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+};
 
 /** Only addresses on the configured site origins may receive a sign-in result: no open redirects. */
 export function isRedirectAllowed(address: string, siteOrigins: readonly string[]): boolean {
@@ -491,17 +504,7 @@ async function handleAuthorize(
     codeChallengeMethod: method,
     createdAt: Date.now(),
   });
-  const accounts = await transact(context.store, null, async (tx) => {
-    const result = await tx.query<{ email: string }>(
-      "select email from auth.users where email is not null order by email limit 20",
-    );
-    return result.rows.map((row) => row.email);
-  });
-  sendText(response, 200, consentPage(requestId, accounts), {
-    "content-type": "text/html; charset=utf-8",
-    "cache-control": "no-store",
-    "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
-  });
+  sendText(response, 200, consentPage(requestId, "", null), htmlHeaders);
 }
 
 async function handleConsent(
@@ -523,8 +526,7 @@ async function handleConsent(
     response.writeHead(303, { location: address, "cache-control": "no-store" });
     response.end();
   };
-  const email = form.get("account");
-  if (form.get("cancel") || !email) {
+  if (form.get("cancel")) {
     return redirect(
       withQuery(pending.redirectTo, {
         error: "access_denied",
@@ -532,19 +534,27 @@ async function handleConsent(
       }),
     );
   }
+  const email = (form.get("email") ?? "").trim();
+  const password = form.get("password") ?? "";
   const code = randomUUID();
   const stored = await transact(context.store, null, async (tx) => {
     const result = await tx.query(
       `insert into auth.flow_state (code_hash, user_id, code_challenge, code_challenge_method, provider)
-       select $1, id, $2, $3, 'google' from auth.users where lower(email) = lower($4) returning 1`,
-      [hashSecret(code), pending.codeChallenge, pending.codeChallengeMethod, email],
+       select $1, id, $2, $3, 'google' from auth.users
+        where lower(email) = lower($4) and $5 <> ''
+          and encrypted_password is not null and encrypted_password <> ''
+          and encrypted_password = extensions.crypt($5, encrypted_password)
+       returning 1`,
+      [hashSecret(code), pending.codeChallenge, pending.codeChallengeMethod, email, password],
     );
     return result.rows.length > 0;
   });
   if (!stored) {
-    return redirect(
-      withQuery(pending.redirectTo, { error: "server_error", error_description: "Unknown account" }),
-    );
+    // The same words for an unknown account and a wrong password; the person may try again.
+    pruneConsentRequests(state);
+    const retryId = randomUUID();
+    state.consentRequests.set(retryId, { ...pending, createdAt: pending.createdAt });
+    return sendText(response, 400, consentPage(retryId, email, "Invalid login credentials"), htmlHeaders);
   }
   redirect(withQuery(pending.redirectTo, { code }));
 }

@@ -32,16 +32,25 @@ export async function resolveCaller(context: BackendContext, token: string | nul
   }
   const sessionId = typeof claims.session_id === "string" ? claims.session_id : null;
   if (role === "authenticated") {
-    if (!sessionId || !(await isSessionLive(context, sessionId)))
+    const userId = typeof claims.sub === "string" ? claims.sub : null;
+    if (!sessionId || !userId || !(await isSessionLive(context, sessionId, userId)))
       return { ok: false, reason: "session_ended" };
   }
   return { ok: true, caller: { role: role as Caller["role"], claims }, sessionId };
 }
 
-export async function isSessionLive(context: BackendContext, sessionId: string): Promise<boolean> {
+/** Is the session live, and the account's own: a token naming someone else's session is no session. */
+export async function isSessionLive(
+  context: BackendContext,
+  sessionId: string,
+  userId: string,
+): Promise<boolean> {
   const { store } = context;
   const result = await enqueue(store, () =>
-    store.db.query("select 1 from auth.sessions where id::text = $1 and revoked_at is null", [sessionId]),
+    store.db.query(
+      "select 1 from auth.sessions where id::text = $1 and user_id::text = $2 and revoked_at is null",
+      [sessionId, userId],
+    ),
   );
   return result.rows.length > 0;
 }

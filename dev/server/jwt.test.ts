@@ -30,6 +30,16 @@ describe("tokens", () => {
     ],
     ["an expired token", signJwt({ role: "anon", exp: 999 }, SECRET), { ok: false, reason: "expired" }],
     ["garbage", "not.a.token", { ok: false, reason: "invalid" }],
+    [
+      "a token without an expiry",
+      signJwt({ role: "service_role" }, SECRET),
+      { ok: false, reason: "invalid" },
+    ],
+    [
+      "a token whose expiry is a text",
+      signJwt({ role: "service_role", exp: "99999999999" as unknown as number }, SECRET),
+      { ok: false, reason: "invalid" },
+    ],
   ])("checks %s", (_case, given, expected) => {
     expect(verifyJwt(given, SECRET, 1000)).toMatchObject(expected);
   });

@@ -20,7 +20,8 @@ export function signJwt(claims: JwtClaims, secret: string): string {
 
 export type JwtCheck = { ok: true; claims: JwtClaims } | { ok: false; reason: "invalid" | "expired" };
 
-/** Verifies signature, algorithm and expiry; `nowSeconds` is injectable for tests. */
+/** Verifies signature, algorithm and expiry (which every token must carry as a number); `nowSeconds` is
+ *  injectable for tests. */
 export function verifyJwt(token: string, secret: string, nowSeconds = Date.now() / 1000): JwtCheck {
   const parts = token.split(".");
   if (parts.length !== 3) return { ok: false, reason: "invalid" };
@@ -40,7 +41,9 @@ export function verifyJwt(token: string, secret: string, nowSeconds = Date.now()
   const given = Buffer.from(signature, "base64url");
   if (given.length !== expected.length || !timingSafeEqual(given, expected))
     return { ok: false, reason: "invalid" };
-  if (typeof claims.exp === "number" && claims.exp <= nowSeconds) return { ok: false, reason: "expired" };
+  // A token without a numeric expiry would live for ever; the hosted service refuses it too.
+  if (typeof claims.exp !== "number" || !Number.isFinite(claims.exp)) return { ok: false, reason: "invalid" };
+  if (claims.exp <= nowSeconds) return { ok: false, reason: "expired" };
   return { ok: true, claims };
 }
 

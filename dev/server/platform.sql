@@ -1,13 +1,22 @@
 -- The parts of a hosted Supabase project that our migrations rely on, recreated for the local backend.
 -- A hosted project already has all of this; supabase/migrations never create it themselves.
 
-create extension if not exists pgcrypto;
-
 do $$ begin
   if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
   if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
   if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
 end $$;
+
+-- Hosted projects keep extensions in their own schema, outside every search path: callers name it.
+create schema if not exists extensions;
+grant usage on schema extensions to anon, authenticated, service_role;
+do $$ begin
+  if exists (select 1 from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+              where e.extname = 'pgcrypto' and n.nspname <> 'extensions') then
+    alter extension pgcrypto set schema extensions;
+  end if;
+end $$;
+create extension if not exists pgcrypto with schema extensions;
 
 grant usage on schema public to anon, authenticated, service_role;
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;

@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { isValidObjectName } from "./storage.ts";
+import { createObjectStore, getObject, isValidObjectName, putObject } from "./storage.ts";
 import { DEMO_DESKTOP, OTHER_EMAIL, startStack, type TestStack } from "./testClients.ts";
 
 // Machines running several suites at once make backend boots slow; these are limits, not measurements.
@@ -80,6 +83,41 @@ describe("uploads into remote-files", () => {
     expect(error?.message).toMatch(/jwt/i);
   });
 
+  it("serves a download with the uploaded type and no sniffing", async () => {
+    const demo = await stack.signedIn();
+    const userId = (await demo.auth.getUser()).data.user!.id;
+    const path = `${userId}/${DEMO_DESKTOP}/page.txt`;
+    await demo.storage
+      .from("remote-files")
+      .upload(path, new Blob(["<script>alert(1)</script>"], { type: "text/plain" }));
+    const token = (await demo.auth.getSession()).data.session!.access_token;
+    const response = await fetch(
+      `${stack.backend.url}/storage/v1/object/authenticated/remote-files/${path}`,
+      {
+        headers: { apikey: stack.backend.anonKey, authorization: `Bearer ${token}` },
+      },
+    );
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("text/plain");
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it("takes a file of exactly 20 MB and refuses one byte more, as the bucket's limit says", async () => {
+    const demo = await stack.signedIn();
+    const userId = (await demo.auth.getUser()).data.user!.id;
+    const limit = 20 * 1024 * 1024;
+    const put = (name: string, size: number) =>
+      demo.storage
+        .from("remote-files")
+        .upload(`${userId}/${DEMO_DESKTOP}/${name}`, new Blob([new Uint8Array(size)]));
+    expect((await put("exact.bin", limit)).error).toBeNull();
+    const over = await put("over.bin", limit + 1);
+    expect(over.error?.message).toBe("The object exceeded the maximum allowed size");
+    expect(
+      await stack.backend.hub.readObject?.("remote-files", `${userId}/${DEMO_DESKTOP}/over.bin`),
+    ).toBeNull();
+  });
+
   it("reports a missing bucket", async () => {
     const demo = await stack.signedIn();
     const { error } = await demo.storage.from("no-bucket").upload("a/b.txt", new Blob(["x"]));
@@ -98,5 +136,32 @@ describe("object names", () => {
     ["", false],
   ])("%j is valid: %s", (name, valid) => {
     expect(isValidObjectName(name)).toBe(valid);
+  });
+});
+
+describe("objects kept in a data folder", () => {
+  it("keeps names that nest or look like its own files apart", () => {
+    const folder = mkdtempSync(join(tmpdir(), "velloran-objects-"));
+    try {
+      const store = createObjectStore(folder);
+      const names = ["u/d/a", "u/d/a/b", "u/d/a/b/c", "u/d/x", "u/d/x.__type", "u/d/x.type", "u/d/x.bytes"];
+      for (const name of names)
+        putObject(store, "remote-files", name, {
+          bytes: Buffer.from(name),
+          contentType: `text/${names.indexOf(name)}`,
+        });
+      for (const name of names) {
+        const stored = getObject(store, "remote-files", name);
+        expect(Buffer.from(stored!.bytes).toString(), name).toBe(name);
+        expect(stored!.contentType).toBe(`text/${names.indexOf(name)}`);
+      }
+      expect(getObject(store, "other-bucket", "u/d/a")).toBeNull();
+      // A restart reads the same folder back.
+      expect(
+        Buffer.from(getObject(createObjectStore(folder), "remote-files", "u/d/a/b")!.bytes).toString(),
+      ).toBe("u/d/a/b");
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

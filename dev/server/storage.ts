@@ -1,5 +1,6 @@
 // The storage service under /storage/v1: object upload and download. The row rules on storage.objects
 // decide, by inserting (or reading) the object's row as the caller; the bytes live in memory or in a folder.
+import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
@@ -54,31 +55,34 @@ function objectKey(bucket: string, name: string): string {
   return `${bucket}/${name}`;
 }
 
-function objectFile(store: ObjectStore, bucket: string, name: string): string {
-  // Names were validated, so the path stays inside the folder.
-  return join(store.folder!, encodeURIComponent(bucket), ...name.split("/").map(encodeURIComponent));
+/**
+ * Where an object's bytes and type live in a data folder: two flat files named by a hash of bucket and
+ * name. Object names may nest ("a/b" beside "a/b/c") or end in anything, so they are never paths.
+ */
+function objectFiles(store: ObjectStore, bucket: string, name: string): { bytes: string; type: string } {
+  const hash = createHash("sha256").update(`${bucket}\u0000${name}`).digest("hex");
+  const base = join(store.folder!, hash.slice(0, 2), hash);
+  return { bytes: `${base}.bytes`, type: `${base}.type` };
 }
 
-function putObject(store: ObjectStore, bucket: string, name: string, object: StoredObject): void {
+export function putObject(store: ObjectStore, bucket: string, name: string, object: StoredObject): void {
   if (!store.folder) {
     store.memory.set(objectKey(bucket, name), object);
     return;
   }
-  const file = objectFile(store, bucket, name);
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, object.bytes);
-  writeFileSync(`${file}.__type`, object.contentType);
+  const files = objectFiles(store, bucket, name);
+  mkdirSync(dirname(files.bytes), { recursive: true });
+  writeFileSync(files.bytes, object.bytes);
+  writeFileSync(files.type, object.contentType);
 }
 
 export function getObject(store: ObjectStore, bucket: string, name: string): StoredObject | null {
   if (!store.folder) return store.memory.get(objectKey(bucket, name)) ?? null;
-  const file = objectFile(store, bucket, name);
-  if (!existsSync(file)) return null;
+  const files = objectFiles(store, bucket, name);
+  if (!existsSync(files.bytes)) return null;
   return {
-    bytes: readFileSync(file),
-    contentType: existsSync(`${file}.__type`)
-      ? readFileSync(`${file}.__type`, "utf8")
-      : "application/octet-stream",
+    bytes: readFileSync(files.bytes),
+    contentType: existsSync(files.type) ? readFileSync(files.type, "utf8") : "application/octet-stream",
   };
 }
 
@@ -231,6 +235,8 @@ async function download(
   response.writeHead(200, {
     "content-type": object.contentType,
     "content-length": String(object.bytes.length),
+    // The type is what the uploader said; a browser must not guess a more dangerous one from the bytes.
+    "x-content-type-options": "nosniff",
   });
   response.end(Buffer.from(object.bytes));
 }

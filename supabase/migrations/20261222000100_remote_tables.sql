@@ -82,6 +82,11 @@ create table public.remote_commands (
 );
 create index remote_commands_desktop_idx on public.remote_commands (desktop_id, status, created_at);
 create index remote_commands_device_idx on public.remote_commands (device_id);
+-- The row rules and foreign keys look these up; without an index every check scans the table.
+create index remote_commands_user_idx on public.remote_commands (user_id);
+create index remote_devices_user_idx on public.remote_devices (user_id);
+create index remote_pairing_codes_desktop_idx on public.remote_pairing_codes (desktop_id);
+create index remote_pairing_codes_device_idx on public.remote_pairing_codes (device_id);
 
 -- A chat's owner is always its computer's owner, whatever the writer sends.
 create function public.remote_threads_take_owner() returns trigger
@@ -121,11 +126,11 @@ grant all on public.remote_desktops, public.remote_threads, public.remote_comman
   public.remote_pairing_codes to service_role;
 
 create policy "own computers" on public.remote_desktops for select to authenticated
-  using (user_id = auth.uid());
+  using (user_id = (select auth.uid()));
 create policy "own chats" on public.remote_threads for select to authenticated
-  using (user_id = auth.uid());
+  using (user_id = (select auth.uid()));
 create policy "own commands" on public.remote_commands for select to authenticated
-  using (user_id = auth.uid());
+  using (user_id = (select auth.uid()));
 
 -- Row changes of these tables reach subscribed phones through realtime.
 alter publication supabase_realtime add table public.remote_desktops, public.remote_threads,

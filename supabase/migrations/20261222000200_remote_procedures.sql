@@ -226,7 +226,10 @@ begin
     if v_thread !~ '^[A-Za-z0-9_-]{1,128}$' then
       raise exception 'That chat id is not valid.';
     end if;
-    if exists (select 1 from public.remote_threads where id = v_thread and desktop_id <> p_desktop) then
+    -- Only the caller's own chats are told apart: another account's chat id is answered as an unknown one,
+    -- so that nobody learns which ids exist.
+    if exists (select 1 from public.remote_threads
+                where id = v_thread and desktop_id <> p_desktop and user_id = v_user) then
       raise exception 'That chat belongs to another computer.';
     end if;
   end if;

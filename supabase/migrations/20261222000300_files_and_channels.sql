@@ -1,13 +1,14 @@
 -- Attachments: the private bucket remote-files. A user writes and reads only under the folder named by
 -- their own user id ("{userId}/{desktopId}/{uuid}-{name}").
-insert into storage.buckets (id, name, public)
-values ('remote-files', 'remote-files', false)
-on conflict (id) do nothing;
+-- Files are capped at 20 MB each, as the app refuses bigger ones.
+insert into storage.buckets (id, name, public, file_size_limit)
+values ('remote-files', 'remote-files', false, 20971520)
+on conflict (id) do update set file_size_limit = excluded.file_size_limit;
 
 create policy "remote files: upload into own folder" on storage.objects for insert to authenticated
-  with check (bucket_id = 'remote-files' and (storage.foldername(name))[1] = auth.uid()::text);
+  with check (bucket_id = 'remote-files' and (storage.foldername(name))[1] = (select auth.uid())::text);
 create policy "remote files: read own folder" on storage.objects for select to authenticated
-  using (bucket_id = 'remote-files' and (storage.foldername(name))[1] = auth.uid()::text);
+  using (bucket_id = 'remote-files' and (storage.foldername(name))[1] = (select auth.uid())::text);
 
 -- Private channels: "remote-ask-{desktopId}-{threadId}", "remote-ask-{desktopId}-live",
 -- "remote-ask-{desktopId}-frames" and "remote-screen-{desktopId}". Computer ids hold no hyphen, so the text

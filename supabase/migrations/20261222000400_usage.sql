@@ -19,14 +19,17 @@ create table public.remote_usage (
   at timestamptz not null default now()
 );
 create index remote_usage_user_at_idx on public.remote_usage (user_id, at);
+create index remote_usage_desktop_idx on public.remote_usage (desktop_id);
 
 alter table public.remote_plans enable row level security;
 alter table public.remote_usage enable row level security;
 revoke all on public.remote_plans, public.remote_usage from anon, authenticated;
 grant select on public.remote_plans, public.remote_usage to authenticated;
 grant all on public.remote_plans, public.remote_usage to service_role;
-create policy "own plan" on public.remote_plans for select to authenticated using (user_id = auth.uid());
-create policy "own usage" on public.remote_usage for select to authenticated using (user_id = auth.uid());
+-- Default privileges hand every new sequence to phones; nothing of theirs may move the usage ids.
+revoke all on sequence public.remote_usage_id_seq from public, anon, authenticated;
+create policy "own plan" on public.remote_plans for select to authenticated using (user_id = (select auth.uid()));
+create policy "own usage" on public.remote_usage for select to authenticated using (user_id = (select auth.uid()));
 
 -- The caller's plan: limits, what was used in each window and when each window starts over.
 create function public.account_usage() returns jsonb

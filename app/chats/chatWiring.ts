@@ -1,0 +1,68 @@
+// The chat group of the wiring record: the chat screen, its entry points, its polls and the handlers of the
+// realtime notices that concern the open chat and its prompts. The chat itself loads as a chunk of its own;
+// until it is there no chat can be open, so the handlers have nothing to do, and an entry point tapped
+// meanwhile runs once it has arrived.
+import { logFailure } from "../lib/log";
+import type { ChatWiring } from "../shell/wiring";
+import { chatHost } from "./chatHost";
+
+type ChatCore = typeof import("./chatCore");
+
+let core: ChatCore | null = null;
+let loading: Promise<ChatCore> | null = null;
+
+function loadCore(): Promise<ChatCore> {
+  loading ??= import("./chatCore").then((module) => {
+    module.setChatScreenActions({ leave: module.leaveChat });
+    core = module;
+    return module;
+  });
+  return loading;
+}
+
+function withCore(run: (module: ChatCore) => void): void {
+  if (core) {
+    run(core);
+    return;
+  }
+  loadCore().then(run, (error) => {
+    // Let a later tap try again.
+    loading = null;
+    logFailure("chat.load", error);
+  });
+}
+
+export function chatWiring(): ChatWiring {
+  void loadCore().catch((error) => {
+    loading = null;
+    logFailure("chat.load", error);
+  });
+  return {
+    buildChatScreen: (root) => core?.buildChatScreen(root),
+    openListedChat: (chat) => withCore((module) => module.openListedChat(chat)),
+    startNewChat: (scope) => withCore((module) => module.startNewChat(scope)),
+    startBridgeChat: (folderPath, agentId) =>
+      withCore((module) => module.startBridgeChat(folderPath, agentId)),
+    pollOpenChat: (resetClock) => {
+      if (!core) return;
+      if (resetClock) core.resetSyncClock();
+      void core.pollThread();
+    },
+    checkOpenCommand: () => core?.checkOpenCommand(),
+    // Prompts keep their watchdog when their chat is left (it withdraws them and gives their text back to
+    // that chat); only those of an account no longer signed in stop being followed.
+    stopCommandWatchdog: () => core?.dropPromptsOfOtherSessions(),
+    clearSendRepaint: () => core?.clearRegions(),
+    onThreadRow: (row) => core?.applyThreadRow(row),
+    onSummary: (payload, chatId) => core?.mergeSummary(payload, chatId),
+    // A question set concerns the chat it was asked in; one for a chat left meanwhile is dropped.
+    onAsk: (payload, chatId) => {
+      if (core?.openChat()?.id === chatId) chatHost.onAsk(payload, chatId);
+    },
+    onAskDone: (payload, chatId) => {
+      if (core?.openChat()?.id === chatId) chatHost.onAskDone(payload, chatId);
+    },
+    onCommandUpdate: (row) => core?.onCommandUpdate(row),
+    attachToComposer: (file) => core?.attachToComposer(file) ?? false,
+  };
+}

@@ -1,0 +1,103 @@
+// Staging files: the limits at their exact edges, uploads one after another, and results that come back
+// after the person moved on.
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { resetState, state } from "../shell/state";
+import { makeChatState } from "./chatState";
+import { addAttachments, admitFile, MAX_FILE_BYTES, resetStaging, TOO_MANY_FILES } from "./staging";
+
+const upload = vi.hoisted(() => ({ uploadAttachment: vi.fn() }));
+vi.mock("../backend/upload", () => upload);
+
+const file = (name: string, size = 10) => ({ name, size, type: "text/plain" }) as unknown as File;
+
+function openChat() {
+  const chat = makeChatState({
+    id: "c1",
+    title: "T",
+    scope: "global",
+    mirror: null,
+    prompted: true,
+    loading: false,
+  });
+  state.currentChat = chat;
+  return chat;
+}
+
+beforeEach(() => {
+  resetState();
+  resetStaging();
+  state.activePairing = {
+    desktopId: "d1",
+    deviceId: "p1",
+    token: "t",
+    desktopName: "PC",
+    deviceName: "Phone",
+    pairedAt: 0,
+    pending: false,
+  };
+  upload.uploadAttachment.mockReset().mockImplementation(async (_desk: string, f: File) => ({
+    path: `u1/d1/x-${f.name}`,
+    name: f.name,
+    mime: f.type,
+    size: f.size,
+  }));
+});
+
+describe("limits", () => {
+  it.each([
+    [0, MAX_FILE_BYTES, true],
+    [0, MAX_FILE_BYTES + 1, false],
+    [4, 1, true],
+    [5, 1, false],
+  ])("%d staged, a file of %d bytes: taken %s", (staged, size, taken) => {
+    expect(admitFile(staged, size, "a.bin").take).toBe(taken);
+  });
+
+  it("six files at once stage five and say so", () => {
+    const chat = openChat();
+    addAttachments(
+      chat,
+      ["1", "2", "3", "4", "5", "6"].map((n) => file(`${n}.txt`)),
+    );
+    expect(chat.attachments.map((f) => f.name)).toEqual(["1.txt", "2.txt", "3.txt", "4.txt", "5.txt"]);
+    expect(chat.error).toBe(TOO_MANY_FILES);
+  });
+
+  it("a file over 20 MB is refused and the others are still taken", () => {
+    const chat = openChat();
+    addAttachments(chat, [file("huge.mov", MAX_FILE_BYTES + 1), file("small.txt")]);
+    expect(chat.attachments.map((f) => f.name)).toEqual(["small.txt"]);
+    expect(chat.error).toBe("huge.mov is bigger than 20 MB.");
+  });
+});
+
+describe("uploads", () => {
+  it("run one after another and mark each file", async () => {
+    const chat = openChat();
+    let active = 0;
+    let most = 0;
+    upload.uploadAttachment.mockImplementation(async (_desk: string, f: File) => {
+      active++;
+      most = Math.max(most, active);
+      await new Promise((done) => setTimeout(done, 1));
+      active--;
+      if (f.name === "bad.txt") throw new Error("disk full");
+      return { path: `p/${f.name}`, name: f.name, mime: f.type, size: f.size };
+    });
+    addAttachments(chat, [file("a.txt"), file("bad.txt"), file("c.txt")]);
+    await Promise.all(chat.attachments.map((f) => f.settled));
+    expect(most).toBe(1);
+    expect(chat.attachments.map((f) => f.progress)).toEqual(["ready", "error", "ready"]);
+    expect(chat.error).toBe("bad.txt could not be attached - disk full");
+  });
+
+  it("a failure that comes back after the chat was left does not land on the next chat", async () => {
+    const chat = openChat();
+    upload.uploadAttachment.mockRejectedValue(new Error("disk full"));
+    addAttachments(chat, [file("late.txt")]);
+    const other = openChat();
+    await chat.attachments[0].settled;
+    expect(other.error).toBeNull();
+    expect(other.attachments).toEqual([]);
+  });
+});

@@ -1,0 +1,178 @@
+// Files chosen for the next message: uploaded to the computer's folder in the bucket as they are chosen, one
+// after another, within the limits of five files and 20 MB each, and shown in the staging strip.
+import { type UploadableFile, uploadAttachment } from "../backend/upload";
+import { makeElement, makeIcon } from "../lib/dom";
+import { logFailure } from "../lib/log";
+import { state } from "../shell/state";
+import { formatFileSize } from "../transcript/transcript";
+import { regions } from "./chatRegions";
+import { type ChatState, isOpen, newId, type StagedAttachment } from "./chatState";
+
+export const MAX_FILES = 5;
+export const MAX_FILE_BYTES = 20 * 1024 * 1024;
+
+export const TOO_MANY_FILES = "Up to 5 files per message.";
+export const STILL_UPLOADING = "Still uploading - one moment.";
+export const UPLOAD_FAILED_TIP = "Upload failed";
+
+export const tooBigText = (name: string) => `${name} is bigger than 20 MB.`;
+export const uploadFailedText = (name: string, message: string) =>
+  `${name} could not be attached - ${message}`;
+/** A file whose upload failed is not sent; it stays staged and the hint line names it. */
+export const notSentText = (names: string[]) =>
+  `${names.join(", ")} could not be attached, so ${names.length === 1 ? "it stays" : "they stay"} here - remove ${
+    names.length === 1 ? "it" : "them"
+  } or attach again.`;
+
+export type Admission = { take: true } | { take: false; error: string; more: boolean };
+
+/** Whether one more file may be staged beside `staged` already there (failed ones count too). */
+export function admitFile(stagedCount: number, size: number, name: string): Admission {
+  if (stagedCount >= MAX_FILES) return { take: false, error: TOO_MANY_FILES, more: false };
+  if (size > MAX_FILE_BYTES) return { take: false, error: tooBigText(name), more: true };
+  return { take: true };
+}
+
+// Uploads run one after another across the app, never side by side.
+let uploadChain: Promise<void> = Promise.resolve();
+
+function stage(file: UploadableFile): StagedAttachment {
+  const staged: StagedAttachment = {
+    id: newId(),
+    file,
+    name: file.name,
+    size: file.size,
+    mime: file.type || "application/octet-stream",
+    progress: "uploading",
+  };
+  if (file.type.startsWith("image/") && typeof URL.createObjectURL === "function") {
+    try {
+      staged.url = URL.createObjectURL(file);
+    } catch (error) {
+      // No thumbnail then; the file icon stands in.
+      logFailure("chat.staging.thumbnail", error);
+    }
+  }
+  return staged;
+}
+
+function upload(chat: ChatState, staged: StagedAttachment, desktopId: string): Promise<void> {
+  const run = uploadChain.then(async () => {
+    try {
+      if (!staged.file) throw new Error(UPLOAD_FAILED_TIP);
+      staged.uploaded = await uploadAttachment(desktopId, staged.file);
+      staged.progress = "ready";
+    } catch (error) {
+      staged.progress = "error";
+      staged.error = error instanceof Error ? error.message : String(error);
+      // Only the chat the file was chosen in hears of it, and only while the file is still its own.
+      if (isOpen(chat) && chat.attachments.includes(staged))
+        chat.error = uploadFailedText(staged.name, staged.error);
+    }
+    if (isOpen(chat)) {
+      regions.staging();
+      regions.hintLine();
+    }
+  });
+  uploadChain = run;
+  return run;
+}
+
+/** Stages and uploads picked files for this chat. */
+export function addAttachments(chat: ChatState, files: readonly UploadableFile[]): void {
+  const pairing = state.activePairing;
+  if (!isOpen(chat) || !pairing) return;
+  for (const file of files) {
+    const admission = admitFile(chat.attachments.length, file.size, file.name);
+    if (!admission.take) {
+      chat.error = admission.error;
+      regions.hintLine();
+      if (!admission.more) break;
+      continue;
+    }
+    const staged = stage(file);
+    chat.attachments = [...chat.attachments, staged];
+    regions.staging();
+    staged.settled = upload(chat, staged, pairing.desktopId);
+  }
+}
+
+export function removeStaged(chat: ChatState, id: string): void {
+  const gone = chat.attachments.find((file) => file.id === id);
+  chat.attachments = chat.attachments.filter((file) => file.id !== id);
+  if (gone?.url && typeof URL.revokeObjectURL === "function") URL.revokeObjectURL(gone.url);
+  regions.staging();
+}
+
+/** Files given back by a prompt that did not go, put before what is staged now. */
+export function restage(chat: ChatState, files: readonly StagedAttachment[]): void {
+  const known = new Set(chat.attachments.map((file) => file.id));
+  chat.attachments = [...files.filter((file) => !known.has(file.id)), ...chat.attachments];
+}
+
+// Files of a prompt given back while its chat was not open wait here for the chat to open again.
+const returnedFiles = new Map<string, StagedAttachment[]>();
+
+export function keepReturnedFiles(chatId: string, files: readonly StagedAttachment[]): void {
+  if (files.length === 0) return;
+  returnedFiles.set(chatId, [...(returnedFiles.get(chatId) ?? []), ...files]);
+}
+
+export function takeReturnedFiles(chatId: string): StagedAttachment[] {
+  const files = returnedFiles.get(chatId) ?? [];
+  returnedFiles.delete(chatId);
+  return files;
+}
+
+/** Draws the staging strip; hidden while nothing is staged. */
+export function drawStagingStrip(host: HTMLElement, chat: ChatState): void {
+  host.replaceChildren();
+  host.hidden = chat.attachments.length === 0;
+  for (const file of chat.attachments) {
+    const entry = makeElement("div", `staged staged-${file.progress}`);
+    entry.dataset.state = file.progress;
+    const thumb = makeElement("span", "staged-thumb");
+    if (file.url) {
+      const picture = makeElement("img", "staged-picture");
+      picture.src = file.url;
+      picture.alt = "";
+      thumb.append(picture);
+    } else {
+      thumb.append(makeIcon("file", 18));
+    }
+    const name = makeElement("span", "staged-name", file.name);
+    if (file.progress === "error") name.title = file.error || UPLOAD_FAILED_TIP;
+    const status = makeElement("span", "staged-state");
+    if (file.progress === "uploading") {
+      const spinner = makeElement("span", "spinner staged-spinner");
+      spinner.setAttribute("aria-hidden", "true");
+      status.append(spinner, makeElement("span", "", "Uploading"));
+    } else {
+      status.append(
+        makeElement("span", "", file.progress === "error" ? "Failed" : formatFileSize(file.size)),
+      );
+    }
+    const text = makeElement("span", "staged-text");
+    text.append(name, status);
+    entry.append(thumb, text);
+    const remove = makeElement("button", "staged-remove");
+    remove.type = "button";
+    remove.title = `Remove ${file.name}`;
+    remove.setAttribute("aria-label", `Remove ${file.name}`);
+    remove.append(makeIcon("x", 16));
+    remove.addEventListener("click", () => removeStaged(chat, file.id));
+    entry.append(remove);
+    host.append(entry);
+  }
+  // A failed file is shown, even at the far end of a strip that scrolls sideways.
+  const failed = [...host.querySelectorAll<HTMLElement>(".staged-error")].pop();
+  if (failed && failed.offsetLeft + failed.offsetWidth > host.scrollLeft + host.clientWidth) {
+    host.scrollLeft = failed.offsetLeft + failed.offsetWidth - host.clientWidth;
+  }
+}
+
+/** For tests: no uploads are queued. */
+export function resetStaging(): void {
+  uploadChain = Promise.resolve();
+  returnedFiles.clear();
+}
