@@ -4,15 +4,7 @@ import "./shell/theme.css";
 import { useChatHost } from "./chats/chatHost";
 import { chatWiring } from "./chats/chatWiring";
 import { buildHomeScreen } from "./chats/homeScreen";
-import {
-  isPreviewLive,
-  resetLivePreview,
-  startLivePreview,
-  subscribeLivePreview,
-  syncLivePreview,
-  writeLiveSetting,
-} from "./live/preview";
-import { closeScreenView, openScreenView } from "./live/screenEntry";
+import { liveWiring, openScreenView } from "./live/liveWiring";
 import { brandMark } from "./pairing/brandMark";
 import { androidHandoffLink, showHandoffPage } from "./pairing/handoff";
 import { buildWelcomeScreen } from "./pairing/onboarding";
@@ -58,16 +50,7 @@ const appWiring: AppWiring = {
     signOut,
   },
   chat: chatWiring(),
-  live: {
-    startLivePreview,
-    syncLivePreview,
-    resetLivePreview,
-    subscribeLivePreview,
-    openScreenView,
-    closeScreenView,
-    isPreviewLive,
-    writeLiveSetting,
-  },
+  live: liveWiring(),
   usage: null,
   android: null,
   offline: null,
