@@ -4,6 +4,11 @@
 
 import { logFailure } from "../lib/log";
 
+function wholeJpeg(bytes: Uint8Array): boolean {
+  const n = bytes.length;
+  return n > 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[n - 2] === 0xff && bytes[n - 1] === 0xd9;
+}
+
 /** The platform pieces a picture goes through; tests replace them. */
 export const pictureDecoder = {
   /** An object URL for the picture's bytes, or null when the data URL does not read. */
@@ -21,6 +26,8 @@ export const pictureDecoder = {
       } else {
         bytes = new TextEncoder().encode(decodeURIComponent(dataUrl.slice(comma + 1)));
       }
+      // A JPEG cut short may still decode in part; only a whole one (start and end markers) is shown.
+      if (type === "image/jpeg" && !wholeJpeg(bytes)) return null;
       return URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
     } catch (error) {
       logFailure("live.pictureBytes", error);
