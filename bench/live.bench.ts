@@ -50,13 +50,16 @@ export async function run(): Promise<void> {
           // biome-ignore lint/suspicious/noExplicitAny: the page's own namespace
           const live = (window as any).live;
           const rounds = 200;
-          let joined = null;
+          let joined: string | null = null;
           // Timed over many rounds: one join is below the timer's resolution.
           let t = performance.now();
           for (let round = 0; round < rounds; round++) {
-            let assembly = null;
+            let assembly: unknown = null;
             for (const chunk of slices) {
-              const result = live.addChunk(assembly, live.readFrameChunk(chunk));
+              const result: { assembly: unknown; picture: string | null } = live.addChunk(
+                assembly,
+                live.readFrameChunk(chunk),
+              );
               assembly = result.assembly;
               joined = result.picture ?? joined;
             }
@@ -122,14 +125,17 @@ export async function run(): Promise<void> {
         }).observe({ type: "longtask", buffered: false });
         const shown = document.getElementById("pic") as HTMLImageElement;
         const heaps: number[] = [];
-        let assembly = null;
+        let assembly: unknown = null;
         for (let frame = 0; frame < count; frame++) {
           const slices = stream[frame % stream.length].map((c: { seq: number }) => ({
             ...c,
             seq: frame + 10,
           }));
           for (const chunk of slices) {
-            const result = live.addChunk(assembly, live.readFrameChunk(chunk));
+            const result: { assembly: unknown; picture: string | null } = live.addChunk(
+              assembly,
+              live.readFrameChunk(chunk),
+            );
             assembly = result.assembly;
             if (!result.picture) continue;
             const text = result.picture;
