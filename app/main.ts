@@ -5,6 +5,7 @@ import { useChatHost } from "./chats/chatHost";
 import { chatWiring } from "./chats/chatWiring";
 import { buildHomeScreen } from "./chats/homeScreen";
 import { liveWiring, openScreenView } from "./live/liveWiring";
+import { attachMascot, detachMascot, react } from "./mascot/mascot";
 import { brandMark } from "./pairing/brandMark";
 import { androidHandoffLink, showHandoffPage } from "./pairing/handoff";
 import { buildWelcomeScreen } from "./pairing/onboarding";
@@ -29,6 +30,8 @@ useChatHost({
   brandMark: () => brandMark("hero"),
   checkMovedNow: () => void checkMovedDesktops(true),
   openScreenView,
+  replyStarted: () => react("reply-start"),
+  replyEnded: () => react("reply-end"),
 });
 
 const appWiring: AppWiring = {
@@ -54,7 +57,7 @@ const appWiring: AppWiring = {
   usage: null,
   android: null,
   offline: null,
-  mascot: null,
+  mascot: { attachMascot, detachMascot, react },
 };
 
 installWiring(appWiring);

@@ -32,6 +32,16 @@ export const platform = {
   clearInterval(id: TimerId): void {
     globalThis.clearInterval(id);
   },
+  /** Milliseconds on the monotonic clock that animation frames are stamped with. */
+  monotonicNow(): number {
+    return typeof performance === "undefined" ? Date.now() : performance.now();
+  },
+  requestFrame(callback: (now: number) => void): number {
+    return globalThis.requestAnimationFrame(callback);
+  },
+  cancelFrame(id: number): void {
+    globalThis.cancelAnimationFrame(id);
+  },
   userAgent(): string {
     return typeof navigator === "undefined" ? "" : navigator.userAgent || "";
   },

@@ -138,10 +138,15 @@ export type MascotEvent = "reply-start" | "reply-end" | "question" | "failure";
 
 /** The animated mascot on the word mark; it knows nothing of the backend. */
 export interface MascotWiring {
-  /** Puts the mascot into a word-mark slot of the screen being built; a later call moves it. */
-  attachMascot: (slot: HTMLElement) => void;
-  /** Tears the mascot down when its screen goes away. */
+  /**
+   * Puts the mascot on the word mark each time a screen shows it; a word mark that already carries it keeps
+   * it, so moving the shared word mark to the next screen keeps the same mascot. It tears itself down once
+   * its word mark is off the screen.
+   */
+  attachMascot: (wordMark: HTMLElement) => void;
+  /** Tears the mascot down at once. */
   detachMascot: () => void;
+  /** Plays the mascot's answer to a chat event; does nothing while no mascot runs. */
   react: (event: MascotEvent) => void;
 }
 

@@ -40,7 +40,8 @@ function renderToolCard(segment: MessageSegment, key: string): HTMLElement {
   ];
   if (state === "error") head.push(makeElement("span", "status-tag", "Failed"));
   const body = textField(segment.body);
-  return collapsible(`tool-card is-${state}`, head, body ? [makeElement("pre", "tool-body", body)] : []);
+  const inside = body ? [makeElement("pre", "tool-body", body)] : [];
+  return collapsible(`tool-card is-${state}`, head, inside, key);
 }
 
 function renderGroupCard(segment: MessageSegment, key: string): HTMLElement {
@@ -55,7 +56,7 @@ function renderGroupCard(segment: MessageSegment, key: string): HTMLElement {
   ];
   const body = makeElement("div", "group-items");
   for (const [position, item] of items.entries()) body.append(renderToolCard(item, `${key}.${position}`));
-  return collapsible(`group-card is-${running ? "running" : "ok"}`, head, [body]);
+  return collapsible(`group-card is-${running ? "running" : "ok"}`, head, [body], key);
 }
 
 function renderHelperCard(segment: MessageSegment, key: string): HTMLElement {
@@ -78,7 +79,7 @@ function renderHelperCard(segment: MessageSegment, key: string): HTMLElement {
     if (summary) body.append(makeElement("div", "helper-text", summary));
     inside.push(body);
   }
-  return collapsible(`helper-card is-${running ? "running" : "ok"}`, head, inside);
+  return collapsible(`helper-card is-${running ? "running" : "ok"}`, head, inside, key);
 }
 
 function renderThinking(segment: MessageSegment): HTMLElement {
@@ -131,8 +132,9 @@ export function renderSegment(segment: MessageSegment, key: string, notes?: Buil
   }
 }
 
-/** The closed card of compacted older history, holding the summary. */
-export function renderCompaction(message: TranscriptMessage): HTMLElement {
+/** The closed card of compacted older history, holding the summary; its key is "{base}.c". */
+export function renderCompaction(message: TranscriptMessage, key: string): HTMLElement {
   const summary = makeElement("div", "compaction-body", textField(recordField(message.compaction).summary));
-  return collapsible("compaction", [makeElement("span", "fold-label", "Compacted older history")], [summary]);
+  const head = [makeElement("span", "fold-label", "Compacted older history")];
+  return collapsible("compaction", head, [summary], key);
 }

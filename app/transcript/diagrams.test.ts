@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { diagramConfig } from "./diagramConfig.ts";
-import { type DiagramRenderer, useDiagramRendererLoader } from "./diagramRenderer.ts";
+import { type DiagramRenderer, LOAD_RETRY_PAUSE_MS, useDiagramRendererLoader } from "./diagramRenderer.ts";
 import {
   CHAT_SCREEN_SELECTOR,
   diagramDrawingCount,
@@ -158,6 +158,39 @@ describe("drawing", () => {
     expect(screen.querySelectorAll(".diagram-source:not([hidden])")).toHaveLength(2);
     expect(screen.querySelector(".diagram-failed")).toBeNull();
     expect(diagramDrawingCount()).toBe(0);
+  });
+
+  it("tries the load again for the next diagram after a pause, then draws the ones left waiting", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    let online = false;
+    const renderer = instantRenderer();
+    const loader = vi.fn(async (): Promise<DiagramRenderer> => {
+      if (!online) throw new Error("offline");
+      return renderer;
+    });
+    useDiagramRendererLoader(loader);
+    const screen = chatScreen();
+    const place = (source: string) => {
+      const block = mermaidBlock(source);
+      processDiagrams(block);
+      screen.append(block);
+    };
+    place("graph TD\n  A-->B");
+    await flush();
+    online = true;
+    vi.advanceTimersByTime(LOAD_RETRY_PAUSE_MS - 1);
+    place("graph TD\n  C-->D");
+    await flush();
+    expect(loader).toHaveBeenCalledTimes(1);
+    expect(screen.querySelectorAll(".diagram-picture")).toHaveLength(0);
+
+    vi.advanceTimersByTime(1);
+    place("graph TD\n  E-->F");
+    await flush();
+    await flush();
+    expect(loader).toHaveBeenCalledTimes(2);
+    expect(screen.querySelectorAll(".diagram-picture")).toHaveLength(3);
+    expect(screen.querySelectorAll(".diagram-source:not([hidden])")).toHaveLength(0);
   });
 
   it("draws again in the new theme after a switch, configuring the library once per change", async () => {

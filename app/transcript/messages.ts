@@ -23,6 +23,7 @@ function renderUserMessage(message: TranscriptMessage, base: string): HTMLElemen
 
 function renderActivityFold(
   message: TranscriptMessage,
+  base: string,
   folded: [MessageSegment, string][],
   notes: BuildNotes | undefined,
 ): HTMLElement {
@@ -39,6 +40,7 @@ function renderActivityFold(
     "activity-fold",
     [makeElement("span", "chevron", "›"), makeElement("span", "fold-label", label)],
     [body],
+    `${base}.f`,
   );
 }
 
@@ -50,7 +52,8 @@ function renderAssistantMessage(
 ): HTMLElement {
   const wrap = makeElement("div", "msg msg-assistant");
   wrap.dataset.key = base;
-  if (message.compaction !== undefined && message.compaction !== null) wrap.append(renderCompaction(message));
+  if (message.compaction !== undefined && message.compaction !== null)
+    wrap.append(renderCompaction(message, `${base}.c`));
   const segments = segmentsOf(message);
   const keyed = segments.map((segment, position): [MessageSegment, string] => [
     segment,
@@ -64,7 +67,7 @@ function renderAssistantMessage(
   } else {
     const fresh = isNumber(message.startedMs) && message.startedMs === freshReply;
     const folded = keyed.filter(([segment]) => segment.kind !== "text" && segment.kind !== "plan");
-    if (folded.length > 0) wrap.append(renderActivityFold(message, folded, notes));
+    if (folded.length > 0) wrap.append(renderActivityFold(message, base, folded, notes));
     for (const [segment] of keyed) if (segment.kind === "plan") wrap.append(renderPlanBlock(segment, false));
     const texts = keyed.filter(([segment]) => segment.kind === "text" && textField(segment.text) !== "");
     for (const [segment, key] of texts)

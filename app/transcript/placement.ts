@@ -35,6 +35,7 @@ export function placeChildren(parent: HTMLElement, children: HTMLElement[], rebu
       child.style.setProperty(STICKER_ANIMATION_PHASE, rebuild.phase);
     if (!rebuild.built.has(child)) closeEverything(child);
     parent.insertBefore(child, cursor);
+    rebuild.inserted.push(child);
   }
   while (cursor) {
     const next: ChildNode | null = cursor.nextSibling;
@@ -53,6 +54,41 @@ interface Placement {
   changed: boolean;
 }
 const placements = new WeakMap<HTMLElement, Placement>();
+
+/** Whether the element lies in a message or a live reply's piece that this rebuild places again as it is. */
+export function staysPlaced(element: Element, container: HTMLElement, rebuild: Rebuild): boolean {
+  const wraps = new Set<Element>(rebuild.liveReplies.map(([wrap]) => wrap));
+  for (let node: Element | null = element; node && node !== container; node = node.parentElement) {
+    const parent = node.parentElement;
+    if (parent === container || (parent && wraps.has(parent))) return rebuild.placed.has(node as HTMLElement);
+  }
+  return false;
+}
+
+/**
+ * Gives each message drawn anew the height of the element it replaces (the one with its key) as its
+ * placeholder size. Messages far from the view are not laid out until they come near it, and stand in with
+ * the last height they were drawn at; a new element has none, so without this a message above the reader
+ * that a snapshot draws anew would shrink or grow to the default placeholder, and the text being read would
+ * jump. Only the old elements' current sizes are read, before anything of this rebuild is placed.
+ */
+export function carryPlaceholderSizes(
+  container: HTMLElement,
+  children: HTMLElement[],
+  rebuild: Rebuild,
+): void {
+  const placement = placements.get(container);
+  if (!placement) return;
+  let previous: Map<string | undefined, HTMLElement> | null = null;
+  for (const child of children) {
+    if (!rebuild.built.has(child)) continue;
+    previous ??= new Map(placement.children.map((old) => [old.dataset.key, old]));
+    const old = previous.get(child.dataset.key);
+    if (!old || old.parentNode !== container) continue;
+    const { height } = old.getBoundingClientRect();
+    if (height > 0) child.style.containIntrinsicSize = `auto ${height}px`;
+  }
+}
 
 /** Places the messages as the container's children, skipping the walk when nothing moved since last time. */
 export function placeMessages(container: HTMLElement, children: HTMLElement[], rebuild: Rebuild): void {

@@ -223,4 +223,26 @@ describe("plan-progress rows", () => {
     element.querySelector<HTMLButtonElement>("button")!.click();
     expect(newer.scrollIntoView).toHaveBeenCalled();
   });
+
+  it("takes the title (and the pointer) of a plan diagram found or lost by a later pass", () => {
+    // Nodes named as the marker's ids, so the numbers are the same with and without the diagram.
+    const plain = "```mermaid\n%% plan: onboarding\nflowchart TD\n  A[A] --> B[B]\n```";
+    const chat = scopeOf(plain);
+    const block = document.createElement("div");
+    block.innerHTML = markdownToHtml(marker("A", "B"));
+    const element = block.querySelector<HTMLElement>(".plan-progress")!;
+    fillPlanProgress(element, block);
+    const row = element.querySelector<HTMLButtonElement>("button")!;
+    expect(row.hasAttribute("title")).toBe(false);
+
+    chat.append(block);
+    fillPlanProgress(element, chat);
+    expect(element.firstElementChild).toBe(row);
+    expect(row.title).toBe("Show the plan");
+    expect(row.querySelector(".plan-progress-label")?.textContent).toBe("Plan · 1 of 2 done · Now: B");
+
+    chat.querySelector(".diagram")!.remove();
+    fillPlanProgress(element, chat);
+    expect(row.hasAttribute("title")).toBe(false);
+  });
 });

@@ -227,6 +227,11 @@ export function flashPlanDiagram(diagram: HTMLElement): void {
   diagram.classList.add("plan-flash");
 }
 
+function titleShowThePlan(row: HTMLElement, paired: boolean): void {
+  if (paired) row.title = "Show the plan";
+  else row.removeAttribute("title");
+}
+
 /** Fills a plan-progress marker with its row: counts, what is being worked on, and a bar. */
 export function fillPlanProgress(marker: HTMLElement, scope: ParentNode): void {
   const name = (marker.dataset.plan ?? "").toLowerCase();
@@ -239,13 +244,19 @@ export function fillPlanProgress(marker: HTMLElement, scope: ParentNode): void {
   // The tap looks the diagram up when it comes: a later pass may have paired the row with a newer element.
   pairedDiagram.set(marker, diagram);
   const signature = JSON.stringify(figures);
-  if (lastFilled.get(marker) === signature) return;
+  if (lastFilled.get(marker) === signature) {
+    // The numbers are the same, but a later pass may have found the diagram (or lost it): the title, and
+    // with it the pointer, say whether a tap leads anywhere.
+    const kept = marker.querySelector<HTMLElement>(".plan-progress-row");
+    if (kept) titleShowThePlan(kept, diagram !== null);
+    return;
+  }
   lastFilled.set(marker, signature);
 
   const finished = figures.total > 0 && figures.doneCount >= figures.total;
   const row = makeElement("button", finished ? "plan-progress-row is-done" : "plan-progress-row");
   row.type = "button";
-  if (diagram) row.title = "Show the plan";
+  titleShowThePlan(row, diagram !== null);
   const bar = makeElement("span", "plan-progress-bar");
   const fill = makeElement("span", "plan-progress-fill");
   const percent = figures.total > 0 ? Math.round((figures.doneCount / figures.total) * 100) : 0;

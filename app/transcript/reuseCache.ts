@@ -35,6 +35,13 @@ export interface Rebuild {
   placed: Set<HTMLElement>;
   /** Elements built by this rebuild: they are new, so nothing in them is open yet. */
   built: Set<HTMLElement>;
+  /** Elements this rebuild put into the page (built or moved), in the order it did. */
+  inserted: HTMLElement[];
+  /**
+   * Live replies and the pieces each is to hold. They are placed with the messages, once everything is
+   * built: the page is not changed before the sizes of what it shows have been read.
+   */
+  liveReplies: [HTMLElement, HTMLElement[]][];
 }
 
 export const KEPT_LIMIT = 500;

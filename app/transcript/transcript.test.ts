@@ -154,6 +154,34 @@ describe("a user message", () => {
   });
 });
 
+describe("attachment previews from the snapshot", () => {
+  it.each([
+    ["blob:https://phone.test/1b2c", true],
+    ["data:image/png;base64,iVBORw0KGgo=", true],
+    ["DATA:IMAGE/jpeg;base64,/9j/", true],
+    ["https://tracker.example/pixel.png", false],
+    ["http://192.168.1.20/shot.png", false],
+    ["//tracker.example/p.png", false],
+    ["data:text/html,<script>alert(1)</script>", false],
+    ["javascript:alert(1)", false],
+    ["file:///etc/passwd", false],
+    [" blob:x", false],
+    ["shot.png", false],
+  ])("%s loads as a picture: %s", (preview, loads) => {
+    const element = renderMessage(
+      { role: "user", attachments: [{ name: "shot.png", size: 2048, preview }] },
+      0,
+    );
+    expect(element.querySelector(".attachment-thumb img")?.getAttribute("src") ?? null).toBe(
+      loads ? preview : null,
+    );
+    expect(element.querySelectorAll("img")).toHaveLength(loads ? 1 : 0);
+    // Anything else is shown as a file: the chip with the file icon, its name and size.
+    expect(labels(element, ".attachment-chip")).toEqual(loads ? [] : ["shot.png - 2 KB"]);
+    expect(element.querySelector(".attachment-chip .icon-file") !== null).toBe(!loads);
+  });
+});
+
 describe("a finished reply", () => {
   it("folds its work, then shows its plans, its text and its attachments, in that order", () => {
     const element = renderMessage(
@@ -676,5 +704,111 @@ describe("copying from the transcript", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(writeText).toHaveBeenCalledTimes(1);
     expect(writeText).toHaveBeenCalledWith("const answer = 42;");
+  });
+});
+
+describe("a refresh that keeps what the person opened", () => {
+  const earlier = finished(
+    [
+      { kind: "thinking", startedMs: 1, endedMs: 2000 },
+      {
+        kind: "group",
+        label: "Read files",
+        items: [
+          { kind: "tool", name: "read", label: "Read a.ts", body: "a" },
+          { kind: "tool", name: "read", label: "Read b.ts", body: "b" },
+        ],
+      },
+      { kind: "text", text: "Done." },
+    ],
+    { startedMs: 1000, endedMs: 9000, compaction: { summary: "Older talk." } },
+  );
+  // The reply that streams: a running tool, a group, a helper, growing text; then it ends.
+  const reply = (revision: number, ended = false): TranscriptMessage => ({
+    role: "assistant",
+    startedMs: 50_000,
+    endedMs: ended ? 80_000 : undefined,
+    segments: [
+      {
+        kind: "tool",
+        name: "grep",
+        label: "Searched",
+        status: revision > 0 ? "ok" : "running",
+        body: "hits",
+      },
+      { kind: "group", label: "Edits", items: [{ kind: "tool", name: "edit", status: "running" }] },
+      { kind: "subagent", name: "Scout", status: "running", summary: revision > 1 ? "Found it." : "" },
+      { kind: "text", text: "word ".repeat(3 + revision * 3) },
+    ],
+  });
+  const chat = (revision: number, ended = false) => [
+    earlier,
+    { role: "user", text: "Go on" },
+    reply(revision, ended),
+  ];
+  const keep = { keepOpenBlocks: true };
+  const block = (root: Element, label: string) =>
+    [...root.querySelectorAll<HTMLElement>(".collapsible")].find((found) =>
+      found.querySelector(":scope > .card-head")?.textContent?.includes(label),
+    )!;
+  const toggle = (root: Element, label: string) =>
+    block(root, label).querySelector<HTMLButtonElement>(":scope > .card-head")!.click();
+  const openLabels = (root: Element) =>
+    [...root.querySelectorAll(".collapsible.is-open")].map(
+      (found) => found.querySelector(":scope > .card-head")?.textContent,
+    );
+
+  it("shows every fold as the person left it, snapshot after snapshot, and leaves what is above in place", async () => {
+    const container = document.createElement("div");
+    document.body.append(container);
+    renderTranscript(container, chat(0), "paper", undefined, keep);
+    await vi.advanceTimersByTimeAsync(600);
+    renderTranscript(container, chat(0), "paper", undefined, keep);
+    for (const label of ["Compacted", "Thought for", "Read files", "Read b.ts", "Searched", "Scout"])
+      toggle(container, label);
+    const above = container.firstElementChild;
+
+    // The tool finishes and the helper reports: both are drawn anew, and stay open.
+    renderTranscript(container, chat(1), "paper", undefined, keep);
+    renderTranscript(container, chat(2), "paper", undefined, keep);
+    expect(container.firstElementChild).toBe(above);
+    expect(openLabels(container)).toEqual([
+      "Compacted older history",
+      "›Thought for 8s",
+      "›Read files",
+      "Read b.ts",
+      "Searched",
+      "Scout",
+    ]);
+    expect(block(container, "Searched").querySelector<HTMLElement>(".card-body")?.hidden).toBe(false);
+
+    // Closed by the person, a block stays closed while it is drawn anew.
+    toggle(container, "Scout");
+    renderTranscript(container, chat(3), "paper", undefined, keep);
+    expect(block(container, "Scout").classList.contains("is-open")).toBe(false);
+
+    // The reply ends and folds its work: the fold opens, as the card the person opened is in it.
+    renderTranscript(container, chat(3, true), "paper", undefined, keep);
+    const fold = block(container.lastElementChild!, "Worked for");
+    expect(fold.classList.contains("is-open")).toBe(true);
+    expect(openLabels(fold)).toEqual(["Searched"]);
+    toggle(container.lastElementChild!, "Worked for");
+    renderTranscript(container, chat(3, true), "paper", undefined, keep);
+    expect(block(container.lastElementChild!, "Worked for").classList.contains("is-open")).toBe(false);
+    expect(container.firstElementChild).toBe(above);
+  });
+
+  it("without the option draws a changed block closed, and a new container starts closed", async () => {
+    const container = draw(chat(0));
+    toggle(container, "Searched");
+    renderTranscript(container, chat(1));
+    expect(openLabels(container)).toEqual([]);
+    const withOption = draw(chat(0));
+    toggle(withOption, "Searched");
+    renderTranscript(withOption, chat(1), "paper", undefined, keep);
+    expect(openLabels(withOption)).toEqual(["Searched"]);
+    const reopened = document.createElement("div");
+    renderTranscript(reopened, chat(1), "paper", undefined, keep);
+    expect(openLabels(reopened)).toEqual([]);
   });
 });

@@ -5,19 +5,25 @@
 //
 // Copy buttons and path links copy on a tap by themselves.
 // For the chat screen: mark its root with the attribute data-chat-screen (the diagram passes after a drawing
-// cover it whole); call renderTranscript on every change; append its own cards after the messages; keep open
-// blocks open with openCollapsiblePositions before and reopenCollapsibles after a rebuild.
+// cover it whole); call renderTranscript on every change and append its own cards after the messages. A
+// refresh with a newer snapshot draws into the same container and passes keepOpenBlocks:
+//   renderTranscript(container, messages, look, freshReply, { keepOpenBlocks: true });
+// Folds then stay as the person left them, and nothing above the reader moves: unchanged messages stay in
+// place, a message drawn anew stands in with its old height, a tapped heading keeps the focus. Following the
+// bottom while the reader is near it stays the caller's. A new container (the chat opened again) starts
+// with every block closed; openCollapsiblePositions and reopenCollapsibles carry open blocks over by position.
 import "./transcript.css";
 import { renderCompaction, renderSegment } from "./cards.ts";
+import { focusedHeading, focusHeadingOf, restoreChoices } from "./collapsibles.ts";
 import { wireCopyButtons } from "./copyButtons.ts";
 import { diagramTheme } from "./diagramConfig.ts";
 import { clearConvertedBlocks } from "./markdownBlock.ts";
 import { renderMessage } from "./messages.ts";
-import { placeChildren, placeMessages } from "./placement.ts";
+import { carryPlaceholderSizes, placeChildren, placeMessages, staysPlaced } from "./placement.ts";
 import { clearKeptElements, keptOrBuilt, liveReplyElement, type Rebuild } from "./reuseCache.ts";
 import { isLive, isNumber, listField, recordField, replyBaseKey, segmentsOf } from "./snapshotFields.ts";
 import { attachmentRow } from "./transcriptAttachments.ts";
-import type { TranscriptLook, TranscriptMessage } from "./transcriptTypes.ts";
+import type { TranscriptLook, TranscriptMessage, TranscriptRenderOptions } from "./transcriptTypes.ts";
 import { monotonicNow } from "./wordReveal.ts";
 
 export { renderSegment } from "./cards.ts";
@@ -46,14 +52,14 @@ function liveReplyFor(message: TranscriptMessage, base: string, rebuild: Rebuild
     rebuild.placed.add(made);
   };
   if (message.compaction !== undefined && message.compaction !== null) {
-    add(`${base}.c`, message.compaction, () => renderCompaction(message));
+    add(`${base}.c`, message.compaction, () => renderCompaction(message, `${base}.c`));
   }
   segmentsOf(message).forEach((segment, position) => {
     const key = `${base}.${position}`;
     add(key, segment, (notes) => renderSegment(segment, key, notes));
   });
   add(`${base}.a`, message.attachments ?? null, () => attachmentRow(message.attachments));
-  placeChildren(wrap, pieces, rebuild);
+  rebuild.liveReplies.push([wrap, pieces]);
   return wrap;
 }
 
@@ -80,6 +86,7 @@ export function renderTranscript(
   messages: TranscriptMessage[],
   look: TranscriptLook = "paper",
   freshReply?: number,
+  options: TranscriptRenderOptions = {},
 ): void {
   const now = monotonicNow();
   const lookName = look === "mint" ? "mint" : "paper";
@@ -96,11 +103,29 @@ export function renderTranscript(
   const phase = `${-Math.round(now)}ms`;
   container.dataset.phase = phase;
 
-  const rebuild: Rebuild = { now, phase, theme: diagramTheme(), placed: new Set(), built: new Set() };
+  const rebuild: Rebuild = {
+    now,
+    phase,
+    theme: diagramTheme(),
+    placed: new Set(),
+    built: new Set(),
+    inserted: [],
+    liveReplies: [],
+  };
   const elements = listField(messages).map((message, index) => {
     const made = messageFor(message as TranscriptMessage, index, freshReply, rebuild);
     rebuild.placed.add(made);
     return made;
   });
+  // A heading the person just tapped keeps the focus when its card is drawn anew. Left on the old heading
+  // as it is removed, the focus falls back to the page and the browser scrolls to where that heading was;
+  // so it is let go before the page changes and given to the new heading after.
+  let focused = focusedHeading(container);
+  if (focused && staysPlaced(focused.heading, container, rebuild)) focused = null;
+  focused?.heading.blur();
+  carryPlaceholderSizes(container, elements, rebuild);
+  for (const [wrap, pieces] of rebuild.liveReplies) placeChildren(wrap, pieces, rebuild);
   placeMessages(container, elements, rebuild);
+  if (options.keepOpenBlocks) restoreChoices(container, rebuild.inserted);
+  if (focused) focusHeadingOf(rebuild.inserted, focused.key);
 }

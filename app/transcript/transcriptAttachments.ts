@@ -1,4 +1,5 @@
 // Files attached to a prompt or a reply: thumbnails of pictures that open full screen, chips for the rest.
+import { makeIcon } from "../lib/dom.ts";
 import { formatFileSize } from "./transcriptFormat.ts";
 import type { TranscriptAttachment } from "./transcriptTypes.ts";
 
@@ -38,6 +39,15 @@ export function showLightbox(source: string, name: string): void {
   layer.focus();
 }
 
+// Previews come from the snapshot the computer wrote. Only pictures held on this phone are loaded, as reply
+// text never loads pictures either: an address elsewhere would tell its server when the chat is read.
+const LOCAL_PICTURE = /^(?:blob:|data:image\/)/i;
+
+/** Whether a preview is a picture held on this phone (a blob address or an image data address). */
+export function isLocalPicture(preview: string): boolean {
+  return LOCAL_PICTURE.test(preview);
+}
+
 /** The attachment row, or null when there is nothing attached. */
 export function attachmentRow(attachments: unknown): HTMLElement | null {
   if (!Array.isArray(attachments) || attachments.length === 0) return null;
@@ -47,7 +57,7 @@ export function attachmentRow(attachments: unknown): HTMLElement | null {
     const file = (raw !== null && typeof raw === "object" ? raw : {}) as Partial<TranscriptAttachment>;
     const name = typeof file.name === "string" ? file.name : "";
     const preview = typeof file.preview === "string" ? file.preview : "";
-    if (preview) {
+    if (isLocalPicture(preview)) {
       const label = name || "Attached image";
       const thumb = document.createElement("button");
       thumb.type = "button";
@@ -65,7 +75,10 @@ export function attachmentRow(attachments: unknown): HTMLElement | null {
     const size = formatFileSize(typeof file.size === "number" ? file.size : Number.NaN);
     const chip = document.createElement("span");
     chip.className = "attachment-chip";
-    chip.textContent = size ? `${name || "file"} - ${size}` : name || "file";
+    const label = document.createElement("span");
+    label.className = "attachment-name";
+    label.textContent = size ? `${name || "file"} - ${size}` : name || "file";
+    chip.append(makeIcon("file", 14), label);
     row.append(chip);
   }
   return row;

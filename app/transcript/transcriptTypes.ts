@@ -60,3 +60,13 @@ export interface TranscriptMessage {
   startedMs?: number;
   endedMs?: number;
 }
+
+/** Choices of one rebuild of the transcript, for the chat screen's refresh. */
+export interface TranscriptRenderOptions {
+  /**
+   * Show every collapsible block (activity folds, tool, group and helper cards, compacted history) as the
+   * person left it, by its block key, even when this rebuild draws it anew; when a finished reply folds its
+   * work, the fold opens if a card in it was open. Without it, blocks drawn anew are closed.
+   */
+  keepOpenBlocks?: boolean;
+}

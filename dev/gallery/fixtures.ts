@@ -106,6 +106,8 @@ export function everyKindChat(): TranscriptMessage[] {
         { name: "screen.png", size: 48_213, preview: PICTURE, kind: "image" },
         { name: "log.txt", size: 2_400_000, kind: "file" },
         { name: "empty", size: 0, kind: "file" },
+        // A preview that is not a picture on this phone is shown as a file, never loaded.
+        { name: "remote.png", size: 1_200, preview: "https://example.invalid/remote.png", kind: "image" },
       ],
     },
     finishedReply(T0 + 10_000, 125, [

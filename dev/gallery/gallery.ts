@@ -33,8 +33,9 @@ function chatNamed(name: string): TranscriptMessage[] {
   return everyKindChat();
 }
 
+// Drawn as the chat screen refreshes its transcript: open folds stay open from snapshot to snapshot.
 function draw(): void {
-  renderTranscript(container, messages, look);
+  renderTranscript(container, messages, look, undefined, { keepOpenBlocks: true });
 }
 
 function show(name: string): void {
@@ -82,3 +83,9 @@ document.getElementById("replay")!.addEventListener("click", replay);
 show(params.get("chat") ?? "kinds");
 if (params.get("replay") === "1") replay();
 installBenchApi(container);
+// End-to-end tests hand the gallery the snapshots of a chat one by one.
+(window as unknown as { galleryRefresh: (next: TranscriptMessage[]) => void }).galleryRefresh = (next) => {
+  stopReplay();
+  messages = next;
+  draw();
+};
