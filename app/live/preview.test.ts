@@ -321,6 +321,42 @@ describe("the replay", () => {
   });
 });
 
+describe("the mini window", () => {
+  const pointer = (type: string, x: number, y: number) =>
+    new PointerEvent(type, { clientX: x, clientY: y, pointerId: 1, bubbles: true });
+
+  it("a press that moves 7 px is a tap and opens the full window", () => {
+    goLive();
+    const mini = document.querySelector(".live-mini") as HTMLElement;
+    mini.dispatchEvent(pointer("pointerdown", 100, 100));
+    mini.dispatchEvent(pointer("pointermove", 107, 100));
+    mini.dispatchEvent(pointer("pointerup", 107, 100));
+    expect(document.querySelector(".live-full")).not.toBeNull();
+  });
+
+  it("a drag stores the corner it ends in and opens nothing", () => {
+    goLive();
+    const mini = document.querySelector(".live-mini") as HTMLElement;
+    mini.dispatchEvent(pointer("pointerdown", 100, 100));
+    mini.dispatchEvent(pointer("pointermove", 100, 600));
+    mini.dispatchEvent(pointer("pointerup", 100, 600));
+    expect(document.querySelector(".live-full")).toBeNull();
+    expect(localStorage.getItem("velloran-live-corner")).toMatch(/^(tl|tr|bl|br)$/);
+  });
+
+  it("in picture-in-picture it shows even with auto off and stays when the chat is left", () => {
+    writeLiveSetting("auto", false);
+    (window as unknown as { velloPip: (on: boolean) => void }).velloPip(true);
+    expect(document.querySelector(".live-mini")).not.toBeNull();
+    openChat = null;
+    syncLivePreview();
+    expect(document.querySelector(".live-mini")).not.toBeNull();
+    (window as unknown as { velloPip: (on: boolean) => void }).velloPip(false);
+    syncLivePreview();
+    expect(document.querySelector(".live-mini")).toBeNull();
+  });
+});
+
 describe("notifications", () => {
   const hide = (hidden: boolean) =>
     Object.defineProperty(document, "visibilityState", {
