@@ -312,6 +312,13 @@ describe("the replay", () => {
     expect(seen.slice(0, 11)).toEqual(["0", "1", "2", "3", "4", "5", "6", "7", "8", "9", "0"]);
   });
 
+  it("keeps all replay frames together under 64 MiB", () => {
+    startReplayWindow();
+    const big = `data:image/jpeg;base64,${"A".repeat(4 * 1024 * 1024 - 23)}`;
+    for (let index = 0; index < 17; index++) replayChunk(index, { count: 20, data: big });
+    expect(label()).toBe("Loading 16 of 20");
+  });
+
   it("ends when the chat's preview turns off, closing the window", () => {
     startReplayWindow();
     replayChunk(0);
