@@ -1,7 +1,9 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
+import { shellFiles } from "./scripts/shellFiles.ts";
 
-// The app lives in app/ and is served under /app/; offline.html is copied beside the build.
+// The app lives in app/ and is served under /app/; the offline cache worker is an entry of its own, sw.js
+// next to the page, and offline.html and the manifest are written beside the build.
 export default defineConfig({
   root: resolve(import.meta.dirname, "app"),
   base: "/app/",
@@ -14,6 +16,7 @@ export default defineConfig({
     target: "es2022",
     sourcemap: false,
   },
+  plugins: [shellFiles(import.meta.dirname)],
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   test: {
     root: import.meta.dirname,

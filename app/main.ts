@@ -2,7 +2,7 @@
 // points, then the app. Subsystems not built yet are null groups; the shell skips them.
 import "./shell/theme.css";
 import { useChatHost } from "./chats/chatHost";
-import { chatWiring } from "./chats/chatWiring";
+import { chatWiring, openListedChatById } from "./chats/chatWiring";
 import { buildHomeScreen } from "./chats/homeScreen";
 import { liveWiring, openScreenView } from "./live/liveWiring";
 import { attachMascot, detachMascot, react } from "./mascot/mascot";
@@ -19,9 +19,30 @@ import {
 import { buildPairScreen } from "./pairing/pairScreen";
 import { closeScanner } from "./pairing/scanner";
 import { buildSignInScreen, signOut } from "./pairing/signIn";
+import {
+  checkAndroidUpdate,
+  checkForUpdate,
+  latestKnown,
+  latestVersionName,
+  recheckAndroidUpdate,
+  refreshUpdateViews,
+  updateAvailable,
+  updateBanner,
+  updateButton,
+  updateNote,
+} from "./shell/androidUpdate";
+import { listenForNotificationTaps, registerOfflineWorker } from "./shell/offline";
 import { startApp } from "./shell/startup";
 import { startTheme } from "./shell/theme";
 import { type AppWiring, installWiring } from "./shell/wiring";
+import {
+  closeUsagePanel,
+  lowPlanChipSlot,
+  openUsagePanel,
+  refreshPlanAndChip,
+  refreshPlanAndChipAtMostEveryMinute,
+  repaintUsagePanel,
+} from "./usage/usageEntry";
 
 // The theme applies before any screen is built, so the first screen never flashes in the wrong one.
 startTheme();
@@ -30,6 +51,9 @@ useChatHost({
   brandMark: () => brandMark("hero"),
   checkMovedNow: () => void checkMovedDesktops(true),
   openScreenView,
+  lowPlanChip: lowPlanChipSlot,
+  refreshPlan: () => void refreshPlanAndChip(),
+  refreshPlanAtMostEveryMinute: () => void refreshPlanAndChipAtMostEveryMinute(),
   replyStarted: () => react("reply-start"),
   replyEnded: () => react("reply-end"),
 });
@@ -54,13 +78,26 @@ const appWiring: AppWiring = {
   },
   chat: chatWiring(),
   live: liveWiring(),
-  usage: null,
-  android: null,
-  offline: null,
+  // The usage panel's drawing loads as a chunk of its own the first time it opens.
+  usage: { openUsagePanel: () => void openUsagePanel(), closeUsagePanel, repaintUsagePanel },
+  android: {
+    checkAndroidUpdate,
+    recheckAndroidUpdate,
+    updateAvailable,
+    latestKnown,
+    latestVersionName,
+    checkForUpdate,
+    updateBanner,
+    updateButton,
+    updateNote,
+    refreshUpdateViews,
+  },
+  offline: { registerOfflineWorker },
   mascot: { attachMascot, detachMascot, react },
 };
 
 installWiring(appWiring);
+listenForNotificationTaps(openListedChatById);
 void startApp();
 
 // The diagram library warms up while the phone is idle a few seconds after start, so the first diagram of a

@@ -39,7 +39,8 @@ export async function run(): Promise<void> {
       firstScreen.add(key);
       for (const next of manifest[key]?.imports ?? []) visit(next);
     };
-    for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+    // The offline cache worker is an entry too, but the page never loads it; it is listed apart.
+    for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry && key !== "sw.ts") visit(key);
 
     let js = 0;
     let css = 0;

@@ -4,7 +4,7 @@
 
 import { readFileSync } from "node:fs";
 import type { PGliteInterface } from "@electric-sql/pglite";
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ALL_FEATURES,
   DEMO_DESKTOP_ID,
@@ -18,14 +18,21 @@ import { SEED_PATH, seedSql } from "./computer/writeSeed.ts";
 // Clones are cheap but not free: groups that change nothing (every call rolls back) share one.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 let db: PGliteInterface;
+// Each clone holds its own copy of the database in memory, so it is closed when its tests are done.
 function freshForEachTest(): void {
   beforeEach(async () => {
     db = await freshDatabase();
+  });
+  afterEach(async () => {
+    await db.close();
   });
 }
 function sharedByTheGroup(): void {
   beforeAll(async () => {
     db = await freshDatabase();
+  });
+  afterAll(async () => {
+    await db.close();
   });
 }
 

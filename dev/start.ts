@@ -2,8 +2,10 @@
 // Vite's dev server on http://127.0.0.1:5173/app/, pointed at that backend.
 //   VELLORAN_DATA_DIR=folder      keep the database and files across restarts
 //   VELLORAN_LEGACY_COLUMNS=1     start without the newer remote_desktops columns
+//   VELLORAN_ANDROID_RELEASE=...  what /downloads/android/latest.json says: newer, older, missing, malformed
 import { resolve } from "node:path";
 import { createServer } from "vite";
+import { readReleaseMode, serveAndroidRelease } from "./androidRelease.ts";
 import { startBackend } from "./server/index.ts";
 import { keepOnlyAppSettings, readSettings } from "./server/settings.ts";
 
@@ -12,6 +14,7 @@ const APP_URL = "http://127.0.0.1:5173/app/";
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  const releaseMode = readReleaseMode(process.env.VELLORAN_ANDROID_RELEASE);
   const dataDir = process.env.VELLORAN_DATA_DIR ? resolve(process.env.VELLORAN_DATA_DIR) : undefined;
   const backend = await startBackend({
     port: BACKEND_PORT,
@@ -24,7 +27,19 @@ async function main(): Promise<void> {
   keepOnlyAppSettings(process.env);
   process.env.VELLORAN_BACKEND_URL = backend.url;
   process.env.VELLORAN_ANON_KEY = backend.anonKey;
-  const vite = await createServer({ configFile: resolve(import.meta.dirname, "../vite.config.ts") });
+  const vite = await createServer({
+    configFile: resolve(import.meta.dirname, "../vite.config.ts"),
+    plugins: [
+      {
+        name: "velloran-android-release",
+        configureServer(server) {
+          server.middlewares.use((request, response, next) => {
+            if (!serveAndroidRelease(request, response, releaseMode)) next();
+          });
+        },
+      },
+    ],
+  });
   await vite.listen();
 
   let pairing = "(no simulated computer)";

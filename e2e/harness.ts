@@ -2,12 +2,14 @@
 // The built app points at the literal local backend address; the static server rewrites that literal in the
 // served scripts to this file's backend, so every file gets its own backend on a throwaway port.
 import { mkdirSync, readFileSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { LOCAL_ANON_KEY, LOCAL_BACKEND_URL } from "../app/lib/config";
+import { type AndroidReleaseMode, serveAndroidRelease } from "../dev/androidRelease";
 import { type Backend, type BackendOptions, startBackend } from "../dev/server/index";
 import { launchBrowser, newPhoneContext } from "./browser";
 
@@ -30,6 +32,13 @@ export interface Harness {
   dev<T = unknown>(path: string, body?: unknown): Promise<T>;
   /** The computer shows a new pairing code. */
   pairingCode(): Promise<{ code: string; desktopId: string }>;
+  /**
+   * Serves `body` (HTML) for one path of the app instead of the built file, as a new release would; null goes
+   * back to the built file. Cleared by every reset.
+   */
+  replacePage(path: string, body: string | null): void;
+  /** What the app's origin answers for /downloads/android/latest.json ("newer" after every reset). */
+  setAndroidRelease(mode: AndroidReleaseMode): void;
   /** Restores the seed and closes the pages opened since the last reset. */
   reset(): Promise<void>;
   close(): Promise<void>;
@@ -53,9 +62,41 @@ function rewriteScript(text: string, backend: Backend): string {
   return out;
 }
 
-async function serveApp(backend: Backend): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
+/** A certificate for 127.0.0.1 made now, for serving the app over HTTPS (service workers need it). */
+async function loopbackCertificate(): Promise<{ key: string; cert: string }> {
+  const { generate } = await import("selfsigned");
+  const pems = await generate([{ name: "commonName", value: "127.0.0.1" }], {
+    keyType: "ec",
+    algorithm: "sha256",
+    extensions: [
+      {
+        name: "subjectAltName",
+        altNames: [
+          { type: 7, ip: "127.0.0.1" },
+          { type: 2, value: "localhost" },
+        ],
+      },
+    ],
+  });
+  return { key: pems.private, cert: pems.cert };
+}
+
+async function serveApp(
+  backend: Backend,
+  release: { mode: AndroidReleaseMode },
+  tls: { key: string; cert: string } | null,
+  replaced: Map<string, string>,
+): Promise<{ server: Server; url: string }> {
+  const handle = (request: IncomingMessage, response: ServerResponse) => {
+    if (serveAndroidRelease(request, response, release.mode)) return;
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
+    const replacement = replaced.get(path);
+    if (replacement !== undefined) {
+      response
+        .writeHead(200, { "content-type": CONTENT_TYPES[".html"], "cache-control": "no-store" })
+        .end(replacement);
+      return;
+    }
     if (path === "/" || path === "/app") {
       response.writeHead(302, { location: "/app/" }).end();
       return;
@@ -85,10 +126,11 @@ async function serveApp(backend: Backend): Promise<{ server: Server; url: string
     const type = CONTENT_TYPES[extname(file)] ?? "application/octet-stream";
     if (extname(file) === ".js") body = rewriteScript(body.toString("utf8"), backend);
     response.writeHead(200, { "content-type": type, "cache-control": "no-store" }).end(body);
-  });
+  };
+  const server: Server = tls ? createTlsServer(tls, handle) : createServer(handle);
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const { port } = server.address() as AddressInfo;
-  return { server, url: `http://127.0.0.1:${port}/app/` };
+  return { server, url: `${tls ? "https" : "http"}://127.0.0.1:${port}/app/` };
 }
 
 export interface HarnessOptions {
@@ -98,6 +140,11 @@ export interface HarnessOptions {
   computer?: Record<string, unknown>;
   /** Further backend options (legacy columns, token lifetime...). */
   backend?: BackendOptions;
+  /**
+   * Serve the app over HTTPS with a certificate made at start, as service workers need; the browser then
+   * runs with --ignore-certificate-errors (the context's own setting does not let a worker register).
+   */
+  https?: boolean;
 }
 
 /**
@@ -132,10 +179,16 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     port: 0,
     computer: { approveDelayMs: 300, ...options.computer },
     // The app is served from a throwaway port; sign-in returns and CORS must admit it.
-    siteOrigins: ["http://127.0.0.1:*", ...(options.backend?.siteOrigins ?? [])],
+    siteOrigins: ["http://127.0.0.1:*", "https://127.0.0.1:*", ...(options.backend?.siteOrigins ?? [])],
   });
-  const app = await serveApp(backend);
-  const browser = await launchBrowser(options.browserArgs ?? []);
+  const release = { mode: "newer" as AndroidReleaseMode };
+  const replaced = new Map<string, string>();
+  const app = await serveApp(backend, release, options.https ? await loopbackCertificate() : null, replaced);
+  const browserArgs = [
+    ...(options.browserArgs ?? []),
+    ...(options.https ? ["--ignore-certificate-errors"] : []),
+  ];
+  const browser = await launchBrowser(browserArgs);
   let contexts: BrowserContext[] = [];
 
   const dev = async <T>(path: string, body?: unknown): Promise<T> => {
@@ -160,7 +213,16 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     dev,
     pairingCode: () => dev<{ code: string; desktopId: string }>("pairing-code"),
+    setAndroidRelease(mode) {
+      release.mode = mode;
+    },
+    replacePage(path, body) {
+      if (body === null) replaced.delete(path);
+      else replaced.set(path, body);
+    },
     async reset() {
+      release.mode = "newer";
+      replaced.clear();
       await Promise.all(contexts.map((context) => context.close().catch(() => {})));
       contexts = [];
       await backend.reset();

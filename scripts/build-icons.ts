@@ -5,12 +5,15 @@
 //   app/assets/helper-stickers.svg      the helpers sticker sheet (6 x 3 glyphs)
 // and the makers' marks beside model names from @lobehub/icons-static-svg and our own brand mark:
 //   app/assets/generated/providerMarkOutlines.ts   the outlines of each mark, keyed by maker name
+// and the app's PNG icons, drawn from the word mark's leaf (pngIcons.ts):
+//   app/assets/icon-*.png
 // Run with `npm run icons`; the outputs are committed.
 import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { PROVIDER_MARK_LOOKS } from "../app/chats/providerMarkLooks.ts";
 import { HELPERS_SHEET, type StickerSheet, TOOL_SHEET } from "../app/transcript/stickerSheets.ts";
 import { LINE_ICON_SOURCES, STICKER_SOURCES, UI_ICON_SOURCES } from "./iconChoices.ts";
+import { buildPngIcons } from "./pngIcons.ts";
 import { PROVIDER_MARK_SOURCES } from "./providerMarkChoices.ts";
 import {
   checkPathData,
@@ -207,6 +210,10 @@ export function buildAll(): Record<string, string> {
 function main(): void {
   for (const [path, text] of Object.entries(buildAll())) {
     writeFileSync(resolve(root, path), text);
+    console.log(`wrote ${path}`);
+  }
+  for (const [path, png] of Object.entries(buildPngIcons())) {
+    writeFileSync(resolve(root, path), png);
     console.log(`wrote ${path}`);
   }
 }

@@ -258,6 +258,35 @@ describe("recovery", () => {
     expect(fake.session).toBeNull();
   });
 
+  it("old channels failing while the session is checked give no second rebuild", async () => {
+    await openHomeChannels();
+    const old = [...managedChannels()] as unknown as { report: (status: string) => void }[];
+    old[0].report("CHANNEL_ERROR");
+    fake.holdUserChecks = true;
+    await vi.advanceTimersByTimeAsync(REBUILD_DELAY_MS);
+    // The outage goes on while the check waits for the backend: the old channels keep failing.
+    for (const channel of old) channel.report("CLOSED");
+    fake.holdUserChecks = false;
+    for (const release of fake.pendingUserChecks) release();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(channelWiring.catchUp).toHaveBeenCalledTimes(1);
+    expect(fake.channels).toHaveLength(4);
+  });
+
+  it("a move while the session is checked supersedes the rebuild", async () => {
+    await openHomeChannels();
+    fake.holdUserChecks = true;
+    const rebuilt = rebuildChannels();
+    await vi.advanceTimersByTimeAsync(0);
+    removeManagedChannels();
+    await subscribeDesktop("desk-1");
+    const moved = [...managedChannels()];
+    for (const release of fake.pendingUserChecks) release();
+    await rebuilt;
+    expect(managedChannels()).toEqual(moved);
+    expect(channelWiring.catchUp).not.toHaveBeenCalled();
+  });
+
   it("a failure during a rebuild arms the next one", async () => {
     await subscribeDesktop("desk-1");
     (managedChannels()[0] as unknown as { report: (status: string) => void }).report("CHANNEL_ERROR");
@@ -269,6 +298,22 @@ describe("recovery", () => {
 });
 
 describe("the chat-list debounce", () => {
+  it("reads the list once when the new chat-list channel is joined", async () => {
+    await subscribeDesktop("desk-1");
+    const list = fake.channel("phone-threads-desk-1");
+    expect(channelWiring.reloadChatList).not.toHaveBeenCalled();
+    list?.report("SUBSCRIBED");
+    list?.report("SUBSCRIBED");
+    expect(channelWiring.reloadChatList).toHaveBeenCalledTimes(1);
+    // A channel removed before its join was confirmed reads nothing.
+    removeManagedChannels();
+    await subscribeDesktop("desk-1");
+    const next = fake.channel("phone-threads-desk-1");
+    removeManagedChannels();
+    next?.report("SUBSCRIBED");
+    expect(channelWiring.reloadChatList).toHaveBeenCalledTimes(1);
+  });
+
   it("ten changes within a second give one reload 1200 ms after the first; a later one another", async () => {
     await subscribeDesktop("desk-1");
     const list = fake.channel("phone-threads-desk-1");

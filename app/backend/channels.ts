@@ -146,10 +146,19 @@ export function openChannel(name: string, isPrivate = false): RealtimeChannel {
   return client.channel(name, { config: { private: isPrivate } });
 }
 
-/** Subscribes a channel under the recovery rule and adds it to the managed list. */
-export function watchChannel(channel: RealtimeChannel): RealtimeChannel {
+/**
+ * Subscribes a channel under the recovery rule and adds it to the managed list; `onJoined` runs once, when
+ * the service first confirms the join while the channel is still managed.
+ */
+export function watchChannel(channel: RealtimeChannel, onJoined?: () => void): RealtimeChannel {
   managed.push(channel);
+  let joined = false;
   channel.subscribe((status) => {
+    if (status === "SUBSCRIBED" && !joined && managed.includes(channel)) {
+      joined = true;
+      onJoined?.();
+      return;
+    }
     // Removals take the channel out of the list first, so their own "CLOSED" starts nothing.
     if (!FAILED_STATUSES.has(status) || !managed.includes(channel)) return;
     if (rebuildTimer === null) {
@@ -194,7 +203,8 @@ export async function subscribeDesktop(desktopId: string): Promise<void> {
   rowChanges(channel, "*", "remote_threads", `desktop_id=eq.${desktopId}`, scheduleChatListReload);
   // The computer's own row rides on the same channel: its heartbeat keeps the online status fresh.
   rowChanges(channel, "UPDATE", "remote_desktops", `id=eq.${desktopId}`, (row) => hooks.onDesktopRow(row));
-  watchChannel(channel);
+  // Changes made while the old channel was leaving and this one joining reached no one: read the list once.
+  watchChannel(channel, () => void hooks.reloadChatList());
 }
 
 export async function subscribeCommands(): Promise<void> {
@@ -253,6 +263,9 @@ export async function rebuildChannels(): Promise<void> {
   rebuildTimer = null;
   const before = hooks.currentIds();
   if (!before.signedIn || !before.pairing) return;
+  // The old channels go first: their failures while the session is checked must not arm a second rebuild.
+  removeManagedChannels();
+  const mine = generation;
   // Channels also fail when the backend ended the session; rejoining would then be refused again and again.
   if (!(await sessionStillStands())) return;
   // After the phone slept the token may have expired: rejoin with the session's current one.
@@ -261,9 +274,9 @@ export async function rebuildChannels(): Promise<void> {
     await backend()
       .realtime.setAuth(token)
       .catch((error) => logFailure("channels.setAuth", error));
+  // A move while the session was checked opened its own channels: this rebuild is superseded.
   const ids = hooks.currentIds();
-  if (!ids.signedIn || !ids.pairing) return;
-  removeManagedChannels();
+  if (mine !== generation || !ids.signedIn || !ids.pairing) return;
   await Promise.all([
     subscribeCommands(),
     subscribeDesktop(ids.pairing.desktopId),

@@ -252,6 +252,7 @@ export function utcOffsetMinutes(date = new Date()): number {
   return -date.getTimezoneOffset();
 }
 
-export async function fetchUsageHistory(days: number): Promise<unknown> {
-  return call("my_usage_history", { p_days: days, p_offset_minutes: utcOffsetMinutes() });
+/** The caller passes the offset it asked with when it reads the columns' times back at it. */
+export async function fetchUsageHistory(days: number, offsetMinutes = utcOffsetMinutes()): Promise<unknown> {
+  return call("my_usage_history", { p_days: days, p_offset_minutes: offsetMinutes });
 }

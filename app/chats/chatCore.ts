@@ -6,5 +6,6 @@ export { clearRegions } from "./chatRegions";
 export { buildChatScreen, setChatScreenActions } from "./chatScreen";
 export { openChat } from "./chatState";
 export { attachToComposer } from "./composerAttach";
+export { questionHostParts } from "./questionHost";
 export { checkOpenCommand, dropPromptsOfOtherSessions, onCommandUpdate } from "./sending";
 export { applyThreadRow, mergeSummary, pollThread, resetSyncClock } from "./threadSync";

@@ -130,10 +130,11 @@ describe("the wiring", () => {
     const { chatWiring } = await import("./chatWiring");
     const { useChatHost } = await import("./chatHost");
     const asked = vi.fn();
-    useChatHost({ onAsk: asked });
     const wiring = chatWiring();
     await import("./chatCore");
     await settle();
+    // Once the chat has loaded (and handed its question handlers over), the test watches in their place.
+    useChatHost({ onAsk: asked });
     backend.fetchThreadSnapshot.mockResolvedValue(null);
     wiring.openListedChat(listed);
     await settle();

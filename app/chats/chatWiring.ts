@@ -3,8 +3,9 @@
 // until it is there no chat can be open, so the handlers have nothing to do, and an entry point tapped
 // meanwhile runs once it has arrived.
 import { logFailure } from "../lib/log";
-import type { ChatWiring } from "../shell/wiring";
-import { chatHost } from "./chatHost";
+import { state } from "../shell/state";
+import { type ChatWiring, wiring } from "../shell/wiring";
+import { chatHost, useChatHost } from "./chatHost";
 
 type ChatCore = typeof import("./chatCore");
 
@@ -14,6 +15,7 @@ let loading: Promise<ChatCore> | null = null;
 function loadCore(): Promise<ChatCore> {
   loading ??= import("./chatCore").then((module) => {
     module.setChatScreenActions({ leave: module.leaveChat });
+    useChatHost(module.questionHostParts);
     core = module;
     return module;
   });
@@ -65,4 +67,16 @@ export function chatWiring(): ChatWiring {
     onCommandUpdate: (row) => core?.onCommandUpdate(row),
     attachToComposer: (file) => core?.attachToComposer(file) ?? false,
   };
+}
+
+/**
+ * Opens a chat of the active computer's list by its id, as a tap on a notification asks (the offline worker
+ * brought the window forward already). A chat open by now stays; one no longer listed is left alone.
+ */
+export function openListedChatById(chatId: string): void {
+  if (!state.session || state.currentChat?.id === chatId) return;
+  const listed = state.chatList.find((row) => row.id === chatId);
+  if (!listed) return;
+  const model = listed.provider && listed.model ? { provider: listed.provider, model: listed.model } : null;
+  wiring().chat?.openListedChat({ id: listed.id, title: listed.title, scope: listed.scope, model });
 }

@@ -7,13 +7,20 @@ export type TimerId = ReturnType<typeof globalThis.setTimeout>;
 export interface AndroidBridge {
   versionCode?: () => number;
   versionName?: () => string;
-  installUpdate?: (url: string) => void;
+  /** True when the shell started the download; anything else (or a throw) means it did not. */
+  installUpdate?: (url: string) => unknown;
   setBarColor?: (color: string) => void;
   retry?: () => void;
   keepAwake?: (on: boolean) => void;
   askNotify?: () => void;
   notice?: (title: string, body: string) => void;
   previewLive?: (on: boolean) => void;
+}
+
+/** The page's notification constructor, as far as the app uses it. */
+export interface NotificationApi {
+  readonly permission: string;
+  new (title: string, options?: NotificationOptions): Notification;
 }
 
 export const platform = {
@@ -44,6 +51,24 @@ export const platform = {
   },
   userAgent(): string {
     return typeof navigator === "undefined" ? "" : navigator.userAgent || "";
+  },
+  /** Whether the page is out of sight: another app in front, or the screen off. */
+  pageHidden(): boolean {
+    return typeof document !== "undefined" && document.visibilityState === "hidden";
+  },
+  /** The system notifications of the page, or null where the platform has none. */
+  notifications(): NotificationApi | null {
+    const api = (globalThis as { Notification?: unknown }).Notification;
+    return typeof api === "function" ? (api as NotificationApi) : null;
+  },
+  /** The registration of the app's offline worker, when one is registered; it shows notices with an icon. */
+  async workerRegistration(): Promise<ServiceWorkerRegistration | null> {
+    const workers = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
+    if (!workers?.getRegistration) return null;
+    return (await workers.getRegistration()) ?? null;
+  },
+  focusWindow(): void {
+    globalThis.focus?.();
   },
   /** The bridge object of the Android shell, or null in a plain browser or web install. */
   androidBridge(): AndroidBridge | null {

@@ -78,7 +78,16 @@ describe("session reports", () => {
     state.session = { userId: "u1", email: null };
     state.route = "chat";
     state.currentChat = { id: "c", title: "", scope: "", revision: 0, running: false, command: null };
-    state.pendingAsk = { id: "ask-1" };
+    state.pendingAsk = {
+      id: "ask-1",
+      chatId: "c",
+      questions: [{ question: "Which?", options: [] }],
+      index: 0,
+      replies: [],
+      selected: [],
+      sending: false,
+      error: null,
+    };
     handleSessionReport(null);
     expect(state).toMatchObject({ sessionEnded: true, currentChat: null, pendingAsk: null, route: "auth" });
     expect(closeUsagePanel).toHaveBeenCalledTimes(1);

@@ -16,10 +16,44 @@ export interface ThreadState {
   [field: string]: unknown;
 }
 
-/** The question set the computer waits on; the questions module owns its fields. */
+/** One option of a question as the computer announced it. */
+export interface AskOption {
+  label: string;
+  description?: string;
+  recommended?: boolean;
+}
+
+export interface AskQuestion {
+  question: string;
+  header?: string;
+  why?: string;
+  options: AskOption[];
+  multiSelect?: boolean;
+}
+
+/** The answer to one question: the chosen labels, none when skipped. */
+export interface AskReply {
+  values: string[];
+  skipped: boolean;
+}
+
+/** The question set the computer waits on in the open chat. */
 export interface AskState {
+  /** The set's id; empty when the announcement had none. */
   id: string;
-  [field: string]: unknown;
+  /** The chat the set was asked in; broadcasts for other chats never touch it. */
+  chatId: string;
+  questions: AskQuestion[];
+  /** The question on show, from 0. */
+  index: number;
+  /** One reply per question answered so far, in order. */
+  replies: AskReply[];
+  /** Labels ticked on the current multi-select question, in the order they were ticked. */
+  selected: string[];
+  /** The answers are on their way; the card stays, disabled, until the send is through. */
+  sending: boolean;
+  /** Why the last send of the answers failed; the card stays so they can be sent again. */
+  error: string | null;
 }
 
 export interface AppState {
@@ -40,6 +74,10 @@ export interface AppState {
   /** Dark, light or following the phone; stored, and applied by the theme module. */
   themeChoice: ThemeChoice;
   startupDone: boolean;
+  /** The confirmation whose answer is on its way or was accepted; its buttons read "Sent". */
+  confirmAnswering: string | null;
+  /** The last confirmation a notification was shown for, so each one notifies once. */
+  confirmNotified: string | null;
 }
 
 export function initialState(): AppState {
@@ -60,6 +98,8 @@ export function initialState(): AppState {
     homeSide: readHomeSide(),
     themeChoice: readThemeChoice(),
     startupDone: false,
+    confirmAnswering: null,
+    confirmNotified: null,
   };
 }
 

@@ -1,8 +1,7 @@
 // Dark, light or following the phone: the choice is stored, and the page, its theme colour and the Android
 // bar follow the effective theme. With "system" a change of the phone's colour scheme applies at once.
-
 import { logFailure } from "../lib/log";
-import { platform } from "../lib/platform";
+import { shellSetBarColor } from "./androidBridge";
 import { readThemeChoice, type ThemeChoice, writeThemeChoice } from "./preferences";
 import { state } from "./state";
 
@@ -46,12 +45,8 @@ export function applyTheme(): void {
     document.head.append(meta);
   }
   meta.content = color;
-  try {
-    platform.androidBridge()?.setBarColor?.(color);
-  } catch (error) {
-    // An older shell without a working bar call keeps its own colour.
-    logFailure("theme.barColor", error);
-  }
+  // Guarded: an older shell without a working bar call keeps its own colour.
+  shellSetBarColor(color);
 }
 
 export function setTheme(choice: ThemeChoice): void {

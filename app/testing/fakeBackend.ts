@@ -97,6 +97,9 @@ export interface FakeBackend {
   session: FakeSession | null;
   /** The backend ended the session: the next check of it finds it gone. */
   sessionEnded: boolean;
+  /** When set, checks of the session (`getUser`) wait until the test calls the returned release. */
+  holdUserChecks: boolean;
+  pendingUserChecks: (() => void)[];
   refreshes: number;
   exchangedCodes: string[];
   setAuthTokens: (string | null)[];
@@ -123,6 +126,8 @@ export function fakeBackend(): FakeBackend {
     answerUpload: () => ({ data: {}, error: null }),
     session: null,
     sessionEnded: false,
+    holdUserChecks: false,
+    pendingUserChecks: [],
     refreshes: 0,
     exchangedCodes: [],
     setAuthTokens: [],
@@ -199,6 +204,7 @@ export function fakeBackend(): FakeBackend {
         return { data: { session: fake.session }, error: null };
       },
       async getUser() {
+        if (fake.holdUserChecks) await new Promise<void>((resolve) => fake.pendingUserChecks.push(resolve));
         if (fake.sessionEnded) {
           fake.session = null;
           for (const listener of fake.authListeners) listener("SIGNED_OUT", null);

@@ -24,6 +24,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await computer?.stop();
+  // Each clone holds its own copy of the database in memory.
+  await db.close();
 });
 
 const run = (ms: number) => clock.advance(ms, () => computer.idle());

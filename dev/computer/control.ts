@@ -33,7 +33,7 @@ import {
   sendScreenPicture,
   stopScreen,
 } from "./screen.ts";
-import { mergeSettings } from "./settings.ts";
+import { checkDesktopId, mergeSettings } from "./settings.ts";
 import { readSnapshot } from "./snapshot.ts";
 import {
   broadcastToChat,
@@ -45,6 +45,7 @@ import {
   THREAD_ID,
   writeCatalog,
 } from "./store.ts";
+import { usageControl } from "./usage.ts";
 
 /** One dev control action: `body` is the request body as a record, `raw` as it came. */
 export type ControlHandler = (
@@ -166,6 +167,7 @@ export const CONTROL_ACTIONS: Record<string, ControlHandler> = {
   "screen-stop": stopScreen,
   "live-broadcast": async (state, body) => liveBroadcast(state, body),
   "live-state": async (state) => ({ preview: previewReport(state), screen: screenReport(state) }),
+  usage: async (state, body) => usageControl(state.hub, desk(state), state.timers.now(), body),
 };
 
 const SLICE_ORDERS: readonly SliceOrder[] = ["in-order", "shuffled", "repeated", "missing"];
@@ -287,7 +289,7 @@ async function addDesktop(
   body: Record<string, unknown>,
 ): Promise<{ desktopId: string }> {
   const id = typeof body.desktopId === "string" ? body.desktopId : `desk_${state.timers.now().toString(36)}`;
-  if (!/^[A-Za-z0-9_]{1,64}$/.test(id)) throw new Error("desktopId may hold letters, digits and _ only.");
+  checkDesktopId(id);
   const seenAgo = typeof body.lastSeenAgoMs === "number" ? body.lastSeenAgoMs : 0;
   const columns = state.hasCatalogColumn ? ", catalog" : "";
   const values = state.hasCatalogColumn ? ", $7::jsonb" : "";

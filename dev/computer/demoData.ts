@@ -683,11 +683,11 @@ export interface SeedUsage {
   at: number;
 }
 
-/** About a month of replies for the demo account, a few for the other one; deterministic. */
+/** About three months of replies for the demo account (every fifth day without any), a few for the other one; deterministic. */
 export function seedUsage(): SeedUsage[] {
   const rows: SeedUsage[] = [];
   const models = ["gpt-6-astra", "velloran-chat", "claude-sonnet-5", "velloran-chat-uncensored", "gpt-5.5"];
-  for (let day = 0; day < 34; day++) {
+  for (let day = 0; day < 95; day++) {
     const replies = (day * 7) % 5;
     for (let r = 0; r < replies; r++) {
       const model = models[(day + r) % models.length];

@@ -16,7 +16,15 @@ let hub: TestHub;
 let clock: ReturnType<typeof manualTimers>;
 let computer: Computer;
 
-type Segment = { kind: string; status?: string; text?: string; sticker?: string; items?: Segment[] };
+type Segment = {
+  kind: string;
+  status?: string;
+  text?: string;
+  sticker?: string;
+  items?: Segment[];
+  startedMs?: number;
+  endedMs?: number;
+};
 type Reply = { role: string; startedMs?: number; endedMs?: number; segments: Segment[] };
 
 beforeEach(async () => {
@@ -25,6 +33,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await computer?.stop();
+  // Each clone holds its own copy of the database in memory.
+  await db.close();
 });
 
 const run = (ms: number) => clock.advance(ms, () => computer.idle());
@@ -108,12 +118,12 @@ const broadcasts = (event: string) => hub.broadcasts.filter((b) => b.event === e
 
 describe("replies by what the prompt asks for", () => {
   it.each([
-    ["Cheaper?", [], ["text"]],
+    ["Cheaper?", [], ["text", "thinking"]],
     ["Why is it slow? Think it through.", ["reasoning"], ["text", "thinking"]],
-    ["Search for it and run the tests", ["tools"], ["group", "text", "tool"]],
-    ["Let a helper agent review it", ["helpers"], ["subagent", "text"]],
-    ["Plan the change", ["plan"], ["plan", "text"]],
-    ["Compare them in a table", ["table"], ["text"]],
+    ["Search for it and run the tests", ["tools"], ["group", "text", "thinking", "tool"]],
+    ["Let a helper agent review it", ["helpers"], ["subagent", "text", "thinking"]],
+    ["Plan the change", ["plan"], ["plan", "text", "thinking"]],
+    ["Compare them in a table", ["table"], ["text", "thinking"]],
     ["Show me everything", "all", ["group", "plan", "subagent", "text", "thinking", "tool"]],
   ])("%s", async (prompt, features, segmentKinds) => {
     const expectedFeatures =
@@ -132,11 +142,19 @@ describe("replies by what the prompt asks for", () => {
 
     // Growing snapshots: revisions climb by one, all but the last reply unfinished.
     const frames = framesOf(id);
-    expect(frames.length).toBeGreaterThanOrEqual(5);
+    expect(frames.length).toBeGreaterThanOrEqual(4);
     expect(frames.map((f) => f.revision)).toEqual(frames.map((_, i) => frames[0].revision + i));
     expect(frames.slice(0, -1).every((f) => f.reply.endedMs === undefined)).toBe(true);
     expect(broadcasts("summary").at(-1)?.payload).toEqual({ text: reply.segments.at(-1)?.text });
-    if (expectedFeatures.length === 0) expect(textOf(reply).length).toBeLessThan(300);
+    const text = textOf(reply);
+    expect(text).toContain("This is the simulated computer answering in the folder");
+    if (expectedFeatures.length === 0) expect(text).not.toMatch(/```|\| --- \|/);
+    // Reasoning takes longer than the moment every reply thinks.
+    const thought = reply.segments.find((s) => s.kind === "thinking") as {
+      startedMs: number;
+      endedMs: number;
+    };
+    expect(thought.endedMs! - thought.startedMs!).toBe(expectedFeatures.includes("reasoning") ? 750 : 250);
   });
 
   it("writes every kind of piece with what the phone needs to draw it", async () => {

@@ -108,11 +108,28 @@ function folderOf(scope: string): string {
 
 function answeredWith(request: ReplyRequest): string {
   const parts = [
-    request.modelLabel ? `Answered by ${request.modelLabel}` : "Answered",
+    request.modelLabel ? `Answered by ${request.modelLabel}` : "",
     request.effort ? `at ${request.effort} effort` : "",
     request.modeLabel ? `in ${request.modeLabel} mode` : "",
   ].filter(Boolean);
-  return `${parts.join(" ")}, on the simulated computer in ${placeOf(request.scope)}.`;
+  return parts.length ? `${parts.join(" ")}.` : "";
+}
+
+/** The opening every reply has: what was asked, where, and what this reply shows. */
+function openingText(request: ReplyRequest): string {
+  const short = shortPrompt(request.prompt);
+  return [
+    `Got it: ${short ? `“${short}”` : "your files"}.`,
+    `This is the simulated computer answering in ${placeOf(request.scope)}. A real reply would go here; this one shows that:`,
+    [
+      "- the prompt arrived as a **prompt** command,",
+      "- the reply was published as growing snapshots,",
+      "- and the command ends as done.",
+    ].join("\n"),
+    answeredWith(request),
+  ]
+    .filter(Boolean)
+    .join("\n\n");
 }
 
 function filesText(files: FileReading[]): string {
@@ -147,8 +164,7 @@ function bodyText(request: ReplyRequest, features: ReplyFeature[]): string {
   const has = (feature: ReplyFeature) => features.includes(feature);
   const folder = folderOf(request.scope);
   const inFolder = (path: string) => (folder ? `${folder}/${path}` : path);
-  const parts: string[] = [`## ${shortPrompt(request.prompt) || "Your files"}`];
-  parts.push("Here is what I found, as the simulated computer would report it.");
+  const parts: string[] = [openingText(request)];
   if (has("paths")) {
     parts.push(
       [
@@ -196,16 +212,11 @@ function bodyText(request: ReplyRequest, features: ReplyFeature[]): string {
   }
   const files = filesText(request.files);
   if (files) parts.push(files);
-  parts.push(`*${answeredWith(request)}*`);
   return parts.join("\n\n");
 }
 
 function plainText(request: ReplyRequest): string {
-  const short = shortPrompt(request.prompt);
-  const files = filesText(request.files);
-  return [`Got it: ${short ? `“${short}”` : "your files"}.`, files, answeredWith(request)]
-    .filter(Boolean)
-    .join("\n\n");
+  return [openingText(request), filesText(request.files)].filter(Boolean).join("\n\n");
 }
 
 /** The first `fraction` of a text's words, whitespace kept. */
@@ -237,9 +248,9 @@ const tool = (name: string, label: string, sticker: string, status: string, body
 });
 
 /**
- * The reply to a prompt. `times(i)` is the clock at step i. A plain prompt gets a short text, streamed
- * in five growing steps; a prompt that asks for more gets reasoning, a plan, tool work, a helper and
- * formatted text, in that order, each appearing as it happens.
+ * The reply to a prompt. `times(i)` is the clock at step i. A plain prompt gets a moment of thinking and a
+ * short text in growing steps; a prompt that asks for more gets longer reasoning, a plan, tool work, a
+ * helper and formatted text, in that order, each appearing as it happens.
  */
 export function scriptReply(request: ReplyRequest, times: (step: number) => number): ScriptedReply {
   const features = featuresOf(request.prompt);
@@ -279,15 +290,17 @@ export function scriptReply(request: ReplyRequest, times: (step: number) => numb
   };
 
   const rich = features.some((f) => f !== "choices") || request.files.length > 0;
+  // Every reply thinks first: for one step, or for three when the prompt asks for reasoning.
+  const thinkingSteps = has("reasoning") ? 3 : 1;
+  for (let i = 0; i < thinkingSteps; i++) {
+    frames.push({ role: "assistant", startedMs, segments: [{ kind: "thinking", startedMs }] });
+  }
+  thinking = [{ kind: "thinking", startedMs, endedMs: times(thinkingSteps) }];
   let text: string;
   if (!rich) {
     text = plainText(request);
-    for (const fraction of [0.2, 0.4, 0.6, 0.8]) frame({ kind: "text", text: wordsPrefix(text, fraction) });
+    for (const fraction of [0.3, 0.65]) frame({ kind: "text", text: wordsPrefix(text, fraction) });
   } else {
-    if (has("reasoning")) {
-      frames.push({ role: "assistant", startedMs, segments: [{ kind: "thinking", startedMs }] });
-      thinking = [{ kind: "thinking", startedMs, endedMs: times(1) }];
-    }
     if (has("plan")) frame();
     if (request.files.length > 0) {
       const group = (status: string): Segment => ({

@@ -80,8 +80,7 @@ export function mergeSettings(base: ComputerSettings, patch: unknown): ComputerS
     }
     target[key] = value;
   }
-  if (!/^[A-Za-z0-9_]{1,64}$/.test(next.desktopId))
-    throw new Error("desktopId may hold letters, digits and _ only.");
+  checkDesktopId(next.desktopId);
   if (!["jpeg", "png", "truncated"].includes(next.livePicture))
     throw new Error('livePicture must be "jpeg", "png" or "truncated".');
   if (next.liveSlices < 1 || next.liveSlices > 64 || !Number.isInteger(next.liveSlices))
@@ -100,4 +99,13 @@ export function isVersionOlder(version: string, reference: string): boolean {
     if (x !== y) return x < y;
   }
   return false;
+}
+
+// A computer's id is a UUID, as the desktop app makes them, or letters, digits and "_" (the demo computers):
+// either way a channel topic names exactly one computer.
+const DESKTOP_ID =
+  /^(?:[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}|[A-Za-z0-9_]{1,64})$/;
+
+export function checkDesktopId(id: string): void {
+  if (!DESKTOP_ID.test(id)) throw new Error("desktopId is a UUID, or letters, digits and _ only.");
 }

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Transaction } from "@electric-sql/pglite";
 import { type BackendContext, resolveCaller } from "./context.ts";
 import { transact } from "./database.ts";
-import { bearerToken, readBody, readJson, sendJson, sendText } from "./http.ts";
+import { BodyTooLargeError, bearerToken, readBody, readJson, sendJson, sendText } from "./http.ts";
 import { signJwt } from "./jwt.ts";
 import { isOriginAllowed } from "./settings.ts";
 
@@ -303,7 +303,9 @@ async function handleToken(
   let body: unknown;
   try {
     body = await readJson(request);
-  } catch {
+  } catch (error) {
+    if (error instanceof BodyTooLargeError)
+      return sendAuthError(response, 413, "request_too_large", "Request body too large");
     return sendAuthError(response, 400, "bad_json", "Could not parse request body as JSON");
   }
   if (typeof body !== "object" || body === null || Array.isArray(body)) {

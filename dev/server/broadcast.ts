@@ -4,10 +4,18 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { WebSocket } from "ws";
 import { type BackendContext, refusalMessage, resolveCaller } from "./context.ts";
-import { bearerToken, headerText, readBody, sendJson } from "./http.ts";
+import { BodyTooLargeError, bearerToken, headerText, parseJson, readBody, sendJson } from "./http.ts";
 import type { BroadcastMessage } from "./hub.ts";
 import { BROADCAST, encodeBinaryBroadcast, type PhoenixMessage, PRESENCE_DIFF } from "./phoenixFrames.ts";
-import { allChannels, type Channel, mayWrite, type RealtimeState, reply, send } from "./realtimeChannels.ts";
+import {
+  allChannels,
+  type Channel,
+  mayWrite,
+  payloadSize,
+  type RealtimeState,
+  reply,
+  send,
+} from "./realtimeChannels.ts";
 
 /** Delivers a broadcast to every channel joined to the topic with the same privacy. */
 export function deliverBroadcast(
@@ -57,6 +65,14 @@ export async function handleClientBroadcast(
   payload: unknown,
   binary: boolean,
 ): Promise<void> {
+  if (payloadSize(payload) > state.limits.payloadBytes) {
+    if (channel.broadcastAck && request.ref) {
+      reply(channel.socket, { ...request, event: BROADCAST, payload: null }, "error", {
+        reason: `Payload too large (at most ${state.limits.payloadBytes} bytes)`,
+      });
+    }
+    return;
+  }
   const allowed = await channelMayWrite(context, channel, event);
   if (channel.socket.channels.get(channel.topic) !== channel) return;
   if (allowed)
@@ -88,6 +104,12 @@ export function handlePresence(state: RealtimeState, channel: Channel, message: 
   const key = channel.presenceKey;
   const joins: Record<string, { metas: Record<string, unknown>[] }> = {};
   const leaves: Record<string, { metas: Record<string, unknown>[] }> = {};
+  if (body.event === "track" && payloadSize(body.payload) > state.limits.payloadBytes) {
+    reply(channel.socket, message, "error", {
+      reason: `Payload too large (at most ${state.limits.payloadBytes} bytes)`,
+    });
+    return;
+  }
   const old = channel.presence.get(key);
   if (old) leaves[key] = { metas: [old] };
   if (body.event === "track") {
@@ -129,7 +151,13 @@ export async function handleBroadcastRest(
   const apiKey = headerText(request, "apikey") ?? "";
   const check = await resolveCaller(context, bearerToken(request) ?? apiKey);
   if (!check.ok) return sendJson(response, 401, { error: refusalMessage(check.reason) });
-  const body = await readBody(request, 16 * 1024 * 1024);
+  let body: Buffer;
+  try {
+    body = await readBody(request, 16 * 1024 * 1024);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) return sendJson(response, 413, { error: "Payload too large" });
+    throw error;
+  }
   let messages: { topic: string; event: string; payload: unknown; private: boolean }[];
   const single = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
   try {
@@ -139,12 +167,12 @@ export async function handleBroadcastRest(
         {
           topic: decodeURIComponent(single[1]),
           event: decodeURIComponent(single[2]),
-          payload: binary ? Uint8Array.from(body) : JSON.parse(body.toString("utf8")),
+          payload: binary ? Uint8Array.from(body) : parseJson(body.toString("utf8")),
           private: url.searchParams.get("private") === "true",
         },
       ];
     } else if (path === "/api/broadcast") {
-      const parsed = JSON.parse(body.toString("utf8")) as { messages?: unknown };
+      const parsed = parseJson(body.toString("utf8")) as { messages?: unknown };
       if (!Array.isArray(parsed.messages)) throw new Error("messages must be a list");
       messages = parsed.messages.map((item) => {
         const entry = item as Record<string, unknown>;
@@ -162,6 +190,11 @@ export async function handleBroadcastRest(
     }
   } catch (error) {
     return sendJson(response, 400, { error: error instanceof Error ? error.message : "Malformed request" });
+  }
+  if (messages.some((message) => payloadSize(message.payload) > state.limits.payloadBytes)) {
+    return sendJson(response, 413, {
+      error: `Payload too large (at most ${state.limits.payloadBytes} bytes)`,
+    });
   }
   for (const message of messages) {
     if (message.private && !(await mayWrite(context, check.caller, message.topic, message.event))) {

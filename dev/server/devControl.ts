@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { endSessionsOf } from "./auth.ts";
 import type { BackendContext } from "./context.ts";
-import { isCorsOriginAllowed, readJson, sendJson } from "./http.ts";
+import { BodyTooLargeError, isCorsOriginAllowed, readJson, sendJson } from "./http.ts";
 
 /** What the backend needs of the simulated computer. */
 export interface ComputerHandle {
@@ -34,7 +34,9 @@ export async function handleDevControl(
   let body: unknown;
   try {
     body = method === "POST" ? await readJson(request) : {};
-  } catch {
+  } catch (error) {
+    if (error instanceof BodyTooLargeError)
+      return sendJson(response, 413, { error: "The body is too large" });
     return sendJson(response, 400, { error: "The body must be JSON" });
   }
   const fields = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>;

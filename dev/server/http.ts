@@ -17,11 +17,45 @@ export async function readBody(request: IncomingMessage, limit = MAX_BODY_BYTES)
   return Buffer.concat(chunks);
 }
 
-/** Parses a JSON body; an empty body reads as `empty`. Throws SyntaxError on malformed JSON. */
+/** Deeper JSON is refused before parsing: the handlers and the database walk values recursively. */
+export const MAX_JSON_DEPTH = 64;
+
+export class JsonTooDeepError extends SyntaxError {
+  constructor() {
+    super(`JSON nested too deeply (at most ${MAX_JSON_DEPTH} levels)`);
+  }
+}
+
+/** Does the JSON text open more than `limit` arrays or objects inside one another? One scan, no parse. */
+export function jsonNestsDeeperThan(text: string, limit = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 0x5c)
+        i++; // a backslash escapes the next character
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x5b || code === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (code === 0x5d || code === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** JSON.parse with the depth limit; both failures are SyntaxErrors. */
+export function parseJson(text: string): unknown {
+  if (jsonNestsDeeperThan(text)) throw new JsonTooDeepError();
+  return JSON.parse(text);
+}
+
+/** Parses a JSON body; an empty body reads as `empty`. Throws SyntaxError on malformed or too deep JSON,
+ *  BodyTooLargeError over 10 MB. */
 export async function readJson(request: IncomingMessage, empty: unknown = {}): Promise<unknown> {
   const body = await readBody(request, 10 * 1024 * 1024);
   if (body.length === 0) return empty;
-  return JSON.parse(body.toString("utf8"));
+  return parseJson(body.toString("utf8"));
 }
 
 export function sendJson(

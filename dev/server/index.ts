@@ -31,7 +31,7 @@ import {
   handleUpgrade,
   resetRealtime,
 } from "./realtime.ts";
-import { createRealtimeState } from "./realtimeChannels.ts";
+import { createRealtimeState, type RealtimeLimits } from "./realtimeChannels.ts";
 import { serveRegisterPage } from "./registerPage.ts";
 import { handleRest } from "./rest.ts";
 import { readSettings } from "./settings.ts";
@@ -56,6 +56,8 @@ export interface BackendOptions {
   devControl?: boolean;
   /** Folder with migrations/ and seed.sql (default: the repository's supabase/). */
   schemaDir?: string;
+  /** Limits of the realtime service (idle time, channels and joins per socket, payload size). */
+  realtimeLimits?: Partial<RealtimeLimits>;
 }
 
 export interface Backend {
@@ -86,7 +88,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     demoPassword: settings.demoPassword,
   };
   const keys = apiKeys(settings.jwtSecret);
-  const realtime = createRealtimeState();
+  const realtime = createRealtimeState(options.realtimeLimits);
 
   const openDatabase = (): Promise<PGlite> =>
     options.dataDir ? openDataDir(boot, options.dataDir) : freshDatabase(boot);

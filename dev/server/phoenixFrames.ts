@@ -1,6 +1,8 @@
 // Frames of the realtime socket: JSON arrays [join_ref, ref, topic, event, payload] as text, and the binary
 // frames realtime-js uses for broadcasts (kind 3 pushed by a client, kind 4 delivered to a client).
 
+import { parseJson } from "./http.ts";
+
 /** The socket's own topic, on which heartbeats travel. */
 export const PHOENIX_TOPIC = "phoenix";
 
@@ -48,9 +50,9 @@ export class FrameError extends Error {}
 export function decodeTextFrame(text: string): PhoenixMessage {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = parseJson(text);
   } catch {
-    throw new FrameError("frame is not JSON");
+    throw new FrameError("frame is not JSON, or nests too deeply");
   }
   if (!Array.isArray(parsed) || parsed.length !== 5) throw new FrameError("frame is not a five-item array");
   const [joinRef, ref, topic, event, payload] = parsed;
@@ -84,8 +86,8 @@ export function decodeBinaryFrame(bytes: Uint8Array): BinaryBroadcastPush {
   let metadata: Record<string, unknown> | null = null;
   try {
     payload =
-      encoding === ENCODING_JSON ? JSON.parse(Buffer.from(body).toString("utf8")) : Uint8Array.from(body);
-    if (metadataText) metadata = JSON.parse(metadataText);
+      encoding === ENCODING_JSON ? parseJson(Buffer.from(body).toString("utf8")) : Uint8Array.from(body);
+    if (metadataText) metadata = parseJson(metadataText) as Record<string, unknown>;
   } catch {
     throw new FrameError("binary frame carries malformed JSON");
   }

@@ -60,8 +60,30 @@ async function handleJoin(
   const subTopic = message.topic.startsWith(TOPIC_PREFIX)
     ? message.topic.slice(TOPIC_PREFIX.length)
     : message.topic;
+  // Cheap refusals first, so that a flood of joins costs the database nothing.
+  const { limits } = state;
+  const now = Date.now();
+  if (now - socket.joinWindow.startedMs >= 1000) socket.joinWindow = { startedMs: now, count: 0 };
+  if (++socket.joinWindow.count > limits.joinsPerSecond) {
+    return reply(socket, message, "error", { reason: "Too many joins on this connection: wait a moment." });
+  }
+  if (!socket.channels.has(message.topic) && socket.channels.size >= limits.channelsPerSocket) {
+    return reply(socket, message, "error", {
+      reason: `Too many channels on this connection (at most ${limits.channelsPerSocket}).`,
+    });
+  }
+  const isPrivate = config.private === true;
   const token =
     typeof payload.access_token === "string" && payload.access_token ? payload.access_token : apiKey;
+  const signature = verifyJwt(token, context.settings.jwtSecret);
+  if (
+    isPrivate &&
+    !(signature.ok && ["authenticated", "service_role"].includes(String(signature.claims.role)))
+  ) {
+    return reply(socket, message, "error", {
+      reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`,
+    });
+  }
   const check = await resolveCaller(context, token);
   if (!check.ok) return reply(socket, message, "error", { reason: refusalMessage(check.reason) });
   let bindings: ChangeBinding[];
@@ -70,7 +92,6 @@ async function handleJoin(
   } catch (error) {
     return reply(socket, message, "error", { reason: (error as Error).message });
   }
-  const isPrivate = config.private === true;
   if (isPrivate && !(await mayRead(context, check.caller, subTopic))) {
     return reply(socket, message, "error", {
       reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`,
@@ -214,11 +235,21 @@ export function handleUpgrade(
     return;
   }
   state.server.handleUpgrade(request, stream, head, (ws) => {
-    const socket: RealtimeSocket = { ws, channels: new Map(), state };
+    const socket: RealtimeSocket = {
+      ws,
+      channels: new Map(),
+      state,
+      joinWindow: { startedMs: 0, count: 0 },
+      idleTimer: null,
+    };
     state.sockets.add(socket);
+    // Phoenix closes a socket that stopped sending heartbeats; so does this one.
+    socket.idleTimer = setTimeout(() => ws.close(1000, "heartbeat timeout"), state.limits.idleMs);
+    socket.idleTimer.unref();
     // Messages of one socket are handled in order, as Phoenix does.
     let tail = Promise.resolve();
     ws.on("message", (data, isBinary) => {
+      socket.idleTimer?.refresh();
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       tail = tail.then(() =>
         handleMessage(context, state, socket, apiKey, bytes, isBinary).catch((error) => {
@@ -228,6 +259,7 @@ export function handleUpgrade(
       );
     });
     ws.on("close", () => {
+      if (socket.idleTimer) clearTimeout(socket.idleTimer);
       for (const channel of [...socket.channels.values()]) dropChannel(channel);
       state.sockets.delete(socket);
     });

@@ -50,7 +50,30 @@ export interface RealtimeSocket {
   ws: WebSocket;
   channels: Map<string, Channel>;
   state: RealtimeState;
+  /** Joins asked for in the current one-second window, and when that window began. */
+  joinWindow: { startedMs: number; count: number };
+  /** Closes the socket when nothing (not even a heartbeat) arrived for the idle time. */
+  idleTimer: NodeJS.Timeout | null;
 }
+
+/** What one client may ask of the realtime service; the hosted service has limits of the same kind. */
+export interface RealtimeLimits {
+  /** A socket that sends nothing for this long is closed (clients send a heartbeat every 25 to 30 s). */
+  idleMs: number;
+  /** Channels one socket may hold at a time. */
+  channelsPerSocket: number;
+  /** Joins one socket may ask for per second; more are refused without any other work. */
+  joinsPerSecond: number;
+  /** Size of a broadcast or presence payload sent by a client, in bytes. */
+  payloadBytes: number;
+}
+
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
+  idleMs: 60_000,
+  channelsPerSocket: 100,
+  joinsPerSecond: 20,
+  payloadBytes: 256 * 1024,
+};
 
 export interface RealtimeState {
   server: WebSocketServer;
@@ -61,10 +84,12 @@ export interface RealtimeState {
   dispatchTail: Promise<void>;
   /** Raised by a reset: changes captured before it belong to the old database and are dropped. */
   generation: number;
+  limits: RealtimeLimits;
 }
 
-export function createRealtimeState(): RealtimeState {
+export function createRealtimeState(limits: Partial<RealtimeLimits> = {}): RealtimeState {
   return {
+    limits: { ...DEFAULT_REALTIME_LIMITS, ...limits },
     server: new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 }),
     sockets: new Set(),
     broadcastListeners: new Map(),
@@ -223,4 +248,10 @@ export function scheduleExpiry(channel: Channel): void {
     Math.min(delay, 2 ** 31 - 1),
   );
   channel.expiryTimer.unref();
+}
+
+/** The size of a payload as it would travel: bytes as they are, anything else as JSON. */
+export function payloadSize(payload: unknown): number {
+  if (payload instanceof Uint8Array) return payload.byteLength;
+  return Buffer.byteLength(JSON.stringify(payload ?? null) ?? "", "utf8");
 }

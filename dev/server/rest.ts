@@ -5,7 +5,16 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Transaction } from "@electric-sql/pglite";
 import { type BackendContext, refusalMessage, resolveCaller } from "./context.ts";
 import { type Caller, enqueue, quoteIdent, transact } from "./database.ts";
-import { bearerToken, headerText, readBody, sendJson, sendText } from "./http.ts";
+import {
+  BodyTooLargeError,
+  bearerToken,
+  headerText,
+  JsonTooDeepError,
+  parseJson,
+  readBody,
+  sendJson,
+  sendText,
+} from "./http.ts";
 import { verifyJwt } from "./jwt.ts";
 import { columnsNamed, parseReadPlan, QueryParseError, type ReadPlan, type RowFilter } from "./restQuery.ts";
 
@@ -344,12 +353,20 @@ async function readTable(
 }
 
 async function readJsonBody(request: IncomingMessage): Promise<unknown> {
-  const body = await readBody(request, 10 * 1024 * 1024);
+  let body: Buffer;
+  try {
+    body = await readBody(request, 10 * 1024 * 1024);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError)
+      throw new RestFailure(restError(413, "PGRST413", "Request body too large", null, null));
+    throw error;
+  }
   if (body.length === 0) return {};
   try {
-    return JSON.parse(body.toString("utf8"));
-  } catch {
-    throw new RestFailure(restError(400, "PGRST102", "Empty or invalid json", null, null));
+    return parseJson(body.toString("utf8"));
+  } catch (error) {
+    const message = error instanceof JsonTooDeepError ? error.message : "Empty or invalid json";
+    throw new RestFailure(restError(400, "PGRST102", message, null, null));
   }
 }
 

@@ -40,7 +40,7 @@ export async function startStack(options: BackendOptions = {}): Promise<TestStac
         flowType: "pkce",
         storage: clientOptions.storage ? memoryStorage(clientOptions.storage) : undefined,
       },
-      realtime: { transport: WebSocket as never, heartbeatIntervalMs: 60_000 },
+      realtime: { transport: WebSocket as never, heartbeatIntervalMs: 25_000 },
     });
     clients.push(created);
     return created;

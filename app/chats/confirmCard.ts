@@ -1,0 +1,114 @@
+// A Bridge coding agent's request for permission, kept in the chat's snapshot: the card under the transcript,
+// and the answer, which waits for the computer's outcome. Once an answer is on its way both buttons read
+// "Sent" until the computer replaces or removes the request; a failed answer lets the person tap again.
+import "./questions.css";
+import {
+  commandPhase,
+  confirmAnswerCommand,
+  sendCommandRequest,
+  waitForCommandResult,
+} from "../backend/commands";
+import { fetchCommandStatus } from "../backend/data";
+import { makeElement } from "../lib/dom";
+import { canBridgeChat, scopeSide } from "../shell/rules";
+import { state } from "../shell/state";
+import { notifyQuestion } from "./notifications";
+import { type ConfirmRequest, confirmNoticeText, readConfirmRequest } from "./questionRules";
+
+/** What the card needs of the chat screen after an answer: its transcript and its hint line redrawn. */
+export interface ConfirmRedraws {
+  refreshTranscript: () => void;
+  drawHintLine: () => void;
+}
+
+export function buildConfirmCard(
+  confirm: ConfirmRequest,
+  answering: boolean,
+  onAnswer: (allow: boolean) => void,
+): HTMLElement {
+  const card = makeElement("section", "confirm-card");
+  const titleId = `confirm-title-${confirm.id}`;
+  card.setAttribute("aria-labelledby", titleId);
+  card.append(
+    makeElement("p", "confirm-note", "Needs your yes"),
+    makeElement("p", "confirm-lead", `${confirm.agent} wants to do this:`),
+  );
+  const title = makeElement("p", "confirm-title", confirm.title);
+  title.id = titleId;
+  card.append(title);
+  if (confirm.target) card.append(makeElement("code", "confirm-target", confirm.target));
+  const row = makeElement("div", "confirm-actions");
+  const refuse = makeElement("button", "confirm-button confirm-refuse", answering ? "Sent" : "Don't allow");
+  const allow = makeElement("button", "confirm-button confirm-allow", answering ? "Sent" : "Allow");
+  for (const [button, allowed] of [
+    [refuse, false],
+    [allow, true],
+  ] as const) {
+    button.type = "button";
+    button.disabled = answering;
+    button.addEventListener("click", () => onAnswer(allowed));
+    row.append(button);
+  }
+  card.append(row);
+  return card;
+}
+
+/** The open chat's request, read as the outside input it is. */
+function heldConfirm(): ConfirmRequest | null {
+  return readConfirmRequest(state.currentChat?.confirm);
+}
+
+/** The open Bridge chat's request, or null; a request notifies once, however often it is drawn. */
+export function confirmCardFor(redraws: ConfirmRedraws): HTMLElement | null {
+  const chat = state.currentChat;
+  const confirm = heldConfirm();
+  if (!chat || !confirm || scopeSide(chat.scope) !== "bridge" || !canBridgeChat()) return null;
+  if (state.confirmNotified !== confirm.id) {
+    state.confirmNotified = confirm.id;
+    void notifyQuestion(`confirm-${confirm.id}`, confirmNoticeText(confirm));
+  }
+  const answering = state.confirmAnswering === confirm.id;
+  return buildConfirmCard(confirm, answering, (allow) => void answerConfirm(confirm.id, allow, redraws));
+}
+
+/** Sends allow or don't allow for a request of the open chat and waits for the computer's outcome. */
+export async function answerConfirm(id: string, allow: boolean, redraws: ConfirmRedraws): Promise<void> {
+  const pairing = state.activePairing;
+  const chat = state.currentChat;
+  if (!pairing || !chat || state.confirmAnswering === id) return;
+  state.confirmAnswering = id;
+  redraws.refreshTranscript();
+  const shown = heldConfirm();
+  const copied = shown?.id === id ? shown : null;
+  const request = confirmAnswerCommand(chat.id, {
+    id,
+    allow,
+    title: copied?.title ?? "",
+    target: copied?.target ?? "",
+  });
+  let markedFailed = false;
+  let message: string;
+  try {
+    const commandId = await sendCommandRequest(pairing, request);
+    const outcome = await waitForCommandResult(commandId, {
+      // Only the computer's own "failed" takes the request off the phone, so note whether it said so.
+      read: async (commandIdToRead) => {
+        const row = await fetchCommandStatus(commandIdToRead);
+        if (row && commandPhase(row.status) === "failed") markedFailed = true;
+        return row;
+      },
+    });
+    if (outcome.ok) return;
+    message = outcome.message;
+  } catch (error) {
+    message = error instanceof Error && error.message ? error.message : String(error);
+  }
+  if (state.confirmAnswering === id) state.confirmAnswering = null;
+  // The outcome belongs to the chat it was asked in; another chat open by now is left alone.
+  const open = state.currentChat;
+  if (!open || open.id !== chat.id) return;
+  if (markedFailed && heldConfirm()?.id === id) open.confirm = null;
+  open.error = message;
+  redraws.refreshTranscript();
+  redraws.drawHintLine();
+}

@@ -1,0 +1,214 @@
+// Reading what the computer asks: a question set announced by broadcast, and the suggested next messages and
+// the Bridge confirmation that come inside a chat's snapshot. All of it is outside input, so every field is
+// checked and anything malformed reads as absent; nothing here throws. Also the pure steps of answering.
+import type { AskOption, AskQuestion, AskReply, AskState } from "../shell/state";
+import type { TranscriptMessage } from "../transcript/transcriptTypes";
+
+/** Suggested next messages under a finished reply. */
+export interface ChoiceSet {
+  question?: string;
+  options: string[];
+  /**
+   * The `startedMs` of the reply the choices belong to; null when they belong to whatever reply is last.
+   * Left out when the computer wrote none: then they belong to a reply without a start time.
+   */
+  forMs?: number | null;
+}
+
+/** A coding agent's request for permission in a Bridge chat. */
+export interface ConfirmRequest {
+  id: string;
+  agent: string;
+  title: string;
+  target?: string;
+}
+
+type Fields = Record<string, unknown>;
+
+function fieldsOf(value: unknown): Fields | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Fields) : null;
+}
+
+/** A text that carries something; blank texts count as absent. */
+function presentText(value: unknown): string | undefined {
+  return typeof value === "string" && value.trim() !== "" ? value : undefined;
+}
+
+/** Ids may come as texts or numbers. */
+function idText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+function readOption(raw: unknown): AskOption | null {
+  const fields = fieldsOf(raw);
+  // A bare text is an option with that label.
+  const label = fields ? presentText(fields.label) : presentText(raw);
+  if (label === undefined) return null;
+  const option: AskOption = { label };
+  const description = fields ? presentText(fields.description) : undefined;
+  if (description !== undefined) option.description = description;
+  if (fields?.recommended === true) option.recommended = true;
+  return option;
+}
+
+export function readAskQuestion(raw: unknown): AskQuestion | null {
+  const fields = fieldsOf(raw);
+  if (!fields) return null;
+  const options = Array.isArray(fields.options)
+    ? fields.options.map(readOption).filter((option): option is AskOption => option !== null)
+    : [];
+  const question: AskQuestion = {
+    question: typeof fields.question === "string" ? fields.question : "",
+    options,
+  };
+  // Nothing to show and nothing to pick: not a question.
+  if (question.question.trim() === "" && options.length === 0) return null;
+  const header = presentText(fields.header);
+  if (header !== undefined) question.header = header;
+  const why = presentText(fields.why);
+  if (why !== undefined) question.why = why;
+  if (fields.multiSelect === true) question.multiSelect = true;
+  return question;
+}
+
+/** The question state an "ask" announcement starts, or null when it holds no question. */
+export function readAskPayload(payload: unknown, chatId: string): AskState | null {
+  const fields = fieldsOf(payload);
+  if (!fields || !Array.isArray(fields.questions)) return null;
+  const questions = fields.questions
+    .map(readAskQuestion)
+    .filter((question): question is AskQuestion => question !== null);
+  if (questions.length === 0) return null;
+  return {
+    id: idText(fields.id),
+    chatId,
+    questions,
+    index: 0,
+    replies: [],
+    selected: [],
+    sending: false,
+    error: null,
+  };
+}
+
+/** Whether an "ask-done" ends the held set: one without an id ends any set, one with an id only its own. */
+export function askDoneEnds(payload: unknown, held: AskState): boolean {
+  const id = idText(fieldsOf(payload)?.id);
+  return id === "" || id === held.id;
+}
+
+export function readChoiceSet(raw: unknown): ChoiceSet | null {
+  const fields = fieldsOf(raw);
+  if (!fields || !Array.isArray(fields.options)) return null;
+  const options = fields.options.filter((option): option is string => presentText(option) !== undefined);
+  if (options.length === 0) return null;
+  const choices: ChoiceSet = { options };
+  const question = presentText(fields.question);
+  if (question !== undefined) choices.question = question;
+  if (fields.forMs === null) choices.forMs = null;
+  else if (typeof fields.forMs === "number" && Number.isFinite(fields.forMs)) choices.forMs = fields.forMs;
+  return choices;
+}
+
+export function readConfirmRequest(raw: unknown): ConfirmRequest | null {
+  const fields = fieldsOf(raw);
+  if (!fields) return null;
+  const id = idText(fields.id);
+  if (id === "") return null;
+  const confirm: ConfirmRequest = {
+    id,
+    agent: presentText(fields.agent) ?? "The agent",
+    title: typeof fields.title === "string" ? fields.title : "",
+  };
+  const target = presentText(fields.target);
+  if (target !== undefined) confirm.target = target;
+  return confirm;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Answering, step by step. Each step gives the next state; the screen decides when it takes effect.
+
+/** What a tap leads to: the set moves on to the next question, or its answers are ready to go. */
+export type AskStep = { next: AskState } | { send: AskReply[] };
+
+function recordReply(ask: AskState, reply: AskReply): AskStep {
+  const replies = [...ask.replies, reply];
+  if (ask.index + 1 < ask.questions.length) {
+    return { next: { ...ask, index: ask.index + 1, replies, selected: [], error: null } };
+  }
+  return { send: replies };
+}
+
+/** A tap on an option: ticks or unticks it on a multi-select question, answers any other question. */
+export function chooseOption(ask: AskState, label: string): AskStep {
+  const question = ask.questions[ask.index];
+  if (question?.multiSelect) {
+    const selected = ask.selected.includes(label)
+      ? ask.selected.filter((held) => held !== label)
+      : [...ask.selected, label];
+    return { next: { ...ask, selected } };
+  }
+  return recordReply(ask, { values: [label], skipped: false });
+}
+
+export function skipQuestion(ask: AskState): AskStep {
+  return recordReply(ask, { values: [], skipped: true });
+}
+
+/** "Send choices": the ticked labels in the order they were ticked; nothing ticked counts as skipped. */
+export function sendChoices(ask: AskState): AskStep {
+  return recordReply(ask, { values: [...ask.selected], skipped: ask.selected.length === 0 });
+}
+
+/** "Let the app decide": the replies so far, then every question not yet answered skipped. */
+export function leaveToApp(ask: AskState): AskReply[] {
+  const replies = ask.replies.slice(0, ask.questions.length);
+  while (replies.length < ask.questions.length) replies.push({ values: [], skipped: true });
+  return replies;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// When the suggested next messages show
+
+export interface ChoiceContext {
+  choices: ChoiceSet | null;
+  messages: TranscriptMessage[];
+  running: boolean;
+  bridge: boolean;
+}
+
+/** Choices show under a finished last reply they belong to, while nothing runs, outside Bridge chats. */
+export function choicesApply(context: ChoiceContext): boolean {
+  const { choices, messages } = context;
+  if (!choices || choices.options.length === 0 || context.running || context.bridge) return false;
+  const last = messages[messages.length - 1];
+  if (last?.role !== "assistant" || typeof last.endedMs !== "number") return false;
+  if (choices.forMs === null) return true;
+  const started = typeof last.startedMs === "number" ? last.startedMs : undefined;
+  return choices.forMs === started;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Notification texts
+
+export const NOTICE_BODY_LIMIT = 140;
+
+/** A notification's body: longer texts keep their first 137 code units and end in an ellipsis. */
+export function noticeBody(text: string): string {
+  if (text.length <= NOTICE_BODY_LIMIT) return text;
+  let cut = NOTICE_BODY_LIMIT - 3;
+  // Never split a character that takes two code units.
+  const last = text.charCodeAt(cut - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
+  return `${text.slice(0, cut)}…`;
+}
+
+export function noticeTitle(chatTitle: string | null | undefined): string {
+  return chatTitle?.trim() ? `A question in “${chatTitle}”` : "Your computer has a question";
+}
+
+export function confirmNoticeText(confirm: ConfirmRequest): string {
+  return `${confirm.agent} wants to: ${confirm.title}`;
+}

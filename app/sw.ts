@@ -1,0 +1,35 @@
+// The offline cache worker, built as its own script next to the page. The build writes its list of files
+// in place of the marker below.
+/// <reference lib="webworker" />
+import {
+  type BuildFiles,
+  handlesRequest,
+  onActivate,
+  onInstall,
+  onNotificationTap,
+  respond,
+  type WorkerScope,
+} from "./shell/offlineWorker";
+
+declare const self: ServiceWorkerGlobalScope;
+
+const build: BuildFiles = JSON.parse("__VELLORAN_BUILD_FILES__");
+
+const scope: WorkerScope = {
+  scopeUrl: self.registration.scope,
+  caches: self.caches,
+  clients: self.clients,
+  fetch: (request, init) => self.fetch(request, init),
+  skipWaiting: () => self.skipWaiting(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  log: () => {},
+};
+
+self.addEventListener("install", (event) => event.waitUntil(onInstall(scope, build)));
+self.addEventListener("activate", (event) => event.waitUntil(onActivate(scope, build)));
+self.addEventListener("fetch", (event) => {
+  if (handlesRequest(scope, event.request)) event.respondWith(respond(scope, event.request, event));
+});
+self.addEventListener("notificationclick", (event) =>
+  event.waitUntil(onNotificationTap(scope, event.notification)),
+);
