@@ -4,6 +4,7 @@ import "./shell/theme.css";
 import { useChatHost } from "./chats/chatHost";
 import { chatWiring, openListedChatById } from "./chats/chatWiring";
 import { buildHomeScreen } from "./chats/homeScreen";
+import { liveWiring, openScreenView } from "./live/liveWiring";
 import { attachMascot, detachMascot, react } from "./mascot/mascot";
 import { brandMark } from "./pairing/brandMark";
 import { androidHandoffLink, showHandoffPage } from "./pairing/handoff";
@@ -49,6 +50,7 @@ startTheme();
 useChatHost({
   brandMark: () => brandMark("hero"),
   checkMovedNow: () => void checkMovedDesktops(true),
+  openScreenView,
   lowPlanChip: lowPlanChipSlot,
   refreshPlan: () => void refreshPlanAndChip(),
   refreshPlanAtMostEveryMinute: () => void refreshPlanAndChipAtMostEveryMinute(),
@@ -77,7 +79,7 @@ const appWiring: AppWiring = {
     signOut,
   },
   chat: chatWiring(),
-  live: null,
+  live: liveWiring(),
   // The usage panel's drawing loads as a chunk of its own the first time it opens.
   usage: { openUsagePanel: () => void openUsagePanel(), closeUsagePanel, repaintUsagePanel },
   android: {

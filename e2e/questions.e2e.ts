@@ -61,7 +61,9 @@ function countQuestionJoins(page: Page): void {
   page.on("websocket", (socket) =>
     socket.on("framereceived", (frame) => {
       const text = String(frame.payload);
-      const questions = text.includes("realtime:remote-ask-") || text.includes("realtime:remote-thread-");
+      // The computer's live and frames channels share the prefix; only a chat's question channel counts.
+      const topic = /realtime:(remote-ask-[^"]*|remote-thread-[^"]*)"/.exec(text)?.[1] ?? "";
+      const questions = topic !== "" && !topic.endsWith("-live") && !topic.endsWith("-frames");
       if (questions && text.includes('"phx_reply"') && text.includes('"ok"')) {
         questionJoins.set(page, (questionJoins.get(page) ?? 0) + 1);
       }

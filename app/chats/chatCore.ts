@@ -9,6 +9,7 @@ export { leaveChat, openListedChat, startBridgeChat, startNewChat } from "./chat
 export { clearRegions } from "./chatRegions";
 export { buildChatScreen, setChatScreenActions } from "./chatScreen";
 export { openChat } from "./chatState";
+export { attachToComposer } from "./composerAttach";
 export { questionHostParts } from "./questionHost";
 export { checkOpenCommand, dropPromptsOfOtherSessions, onCommandUpdate } from "./sending";
 export { applyThreadRow, mergeSummary, pollThread, resetSyncClock } from "./threadSync";

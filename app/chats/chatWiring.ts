@@ -66,6 +66,7 @@ export function chatWiring(): ChatWiring {
       if (core?.openChat()?.id === chatId) chatHost.onAskDone(payload, chatId);
     },
     onCommandUpdate: (row) => core?.onCommandUpdate(row),
+    attachToComposer: (file) => core?.attachToComposer(file) ?? false,
   };
 }
 

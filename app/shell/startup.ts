@@ -34,6 +34,7 @@ export function livePreviewHost(): LivePreviewHost {
     el: makeElement,
     icon: makeIcon,
     shell: platform.androidBridge(),
+    attachToComposer: (file) => wiring().chat?.attachToComposer(file) ?? false,
   };
 }
 

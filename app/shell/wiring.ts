@@ -66,6 +66,8 @@ export interface ChatWiring {
   onAsk: (payload: unknown, chatId: string) => void;
   onAskDone: (payload: unknown, chatId: string) => void;
   onCommandUpdate: (row: ChangedRow) => void;
+  /** Stages a file in the open chat's composer and focuses its text field; false without an open chat. */
+  attachToComposer: (file: File) => boolean;
 }
 
 /** The operations the shell lends the AI preview. */
@@ -80,6 +82,8 @@ export interface LivePreviewHost {
   el: typeof makeElement;
   icon: typeof makeIcon;
   shell: AndroidBridge | null;
+  /** Hands a picture of the computer's screen to the open chat's composer; false when no chat takes it. */
+  attachToComposer: (file: File) => boolean;
 }
 
 /** The AI preview and the computer's screen view. */
@@ -88,6 +92,8 @@ export interface LiveWiring {
   syncLivePreview: () => void;
   resetLivePreview: () => void;
   subscribeLivePreview: (desktopId: string) => void;
+  /** Opens the computer screen view over the open chat (the chat screen's eye button). */
+  openScreenView: () => void;
   /** Closes the computer screen view when it is open. */
   closeScreenView: () => void;
   /** Whether the AI uses the preview in this chat right now (the "Live" pill). */

@@ -28,6 +28,9 @@ export interface FakeChannel {
   subscribed: number;
   removed: boolean;
   statusCallback: ((status: string) => void) | null;
+  /** Broadcasts the phone sent on the channel. */
+  sent: { event: string; payload: unknown }[];
+  send(message: { type: string; event: string; payload?: unknown }): Promise<string>;
   on(type: string, filter: Record<string, unknown>, callback: (message: unknown) => void): FakeChannel;
   subscribe(callback?: (status: string) => void): FakeChannel;
   teardown(): void;
@@ -45,6 +48,11 @@ function makeChannel(topic: string, config: Record<string, unknown>): FakeChanne
     subscribed: 0,
     removed: false,
     statusCallback: null,
+    sent: [],
+    async send(message) {
+      channel.sent.push({ event: message.event, payload: message.payload });
+      return "ok";
+    },
     on(type, filter, callback) {
       channel.bindings.push({ type, filter, callback });
       return channel;

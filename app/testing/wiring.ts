@@ -49,6 +49,7 @@ function stubChat(): ChatWiring {
     onAsk: noop,
     onAskDone: noop,
     onCommandUpdate: noop,
+    attachToComposer: () => false,
   };
 }
 
@@ -58,6 +59,7 @@ function stubLive(): LiveWiring {
     syncLivePreview: noop,
     resetLivePreview: noop,
     subscribeLivePreview: noop,
+    openScreenView: noop,
     closeScreenView: noop,
     isPreviewLive: () => false,
     writeLiveSetting: noop,

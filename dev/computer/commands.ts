@@ -6,8 +6,10 @@ import type { RowChange } from "../server/hub.ts";
 import { noteReceived } from "./commandLog.ts";
 import { after, type ComputerState, desk, type FailNext } from "./computerState.ts";
 import { manageCommand } from "./manageCommand.ts";
+import { PREVIEW_ACTIONS } from "./preview.ts";
 import { answerCommand } from "./questions.ts";
 import { startReply, stopReply } from "./replies.ts";
+import { SCREEN_VIEW_ACTIONS } from "./screen.ts";
 import { type CommandRow, finishCommand, republish } from "./store.ts";
 
 /** Carries a command out; gives the failure message ("" for success), or null while a reply runs and
@@ -19,7 +21,7 @@ export type CommandHandler = (
 ) => Promise<string | null>;
 
 /** "screen" commands by their `action`; actions nobody handles succeed without effect. */
-export const SCREEN_ACTIONS: Record<string, CommandHandler> = {};
+export const SCREEN_ACTIONS: Record<string, CommandHandler> = { ...SCREEN_VIEW_ACTIONS, ...PREVIEW_ACTIONS };
 
 /** Command handlers by kind; unknown kinds succeed without effect. */
 export const COMMAND_KINDS: Record<string, CommandHandler> = {

@@ -6,8 +6,17 @@ import { logControl } from "./commandLog.ts";
 import { planFailure, scanPendingCommands } from "./commands.ts";
 import { type ComputerState, clearAllTimers, desk, objectBody } from "./computerState.ts";
 import { goOffline, goOnline, heartbeatLoop } from "./heartbeat.ts";
+import type { SliceOrder } from "./livePictures.ts";
 import type { Catalog } from "./manage.ts";
 import { newPairingCode, setDeviceStatus } from "./pairing.ts";
+import {
+  previewNotice,
+  previewReport,
+  previewStep,
+  sendPreviewPicture,
+  startPreview,
+  stopPreview,
+} from "./preview.ts";
 import {
   askControl,
   askDoneControl,
@@ -16,6 +25,14 @@ import {
   summaryControl,
   waitingQuestions,
 } from "./questions.ts";
+import {
+  changeSources,
+  liveBroadcast,
+  screenReport,
+  screenStep,
+  sendScreenPicture,
+  stopScreen,
+} from "./screen.ts";
 import { checkDesktopId, mergeSettings } from "./settings.ts";
 import { readSnapshot } from "./snapshot.ts";
 import {
@@ -139,8 +156,33 @@ export const CONTROL_ACTIONS: Record<string, ControlHandler> = {
     await resetComputer(state);
     return state.settings;
   },
+  "preview-start": startPreview,
+  "preview-stop": (state, body) => stopPreview(state, body),
+  "preview-offer-replay": (state, body) => stopPreview(state, body, true),
+  "preview-step": previewStep,
+  "preview-notice": previewNotice,
+  "live-picture": livePicture,
+  "screen-sources": changeSources,
+  "screen-step": screenStep,
+  "screen-stop": stopScreen,
+  "live-broadcast": async (state, body) => liveBroadcast(state, body),
+  "live-state": async (state) => ({ preview: previewReport(state), screen: screenReport(state) }),
   usage: async (state, body) => usageControl(state.hub, desk(state), state.timers.now(), body),
 };
+
+const SLICE_ORDERS: readonly SliceOrder[] = ["in-order", "shuffled", "repeated", "missing"];
+
+/** One picture to the preview or the screen view, its slices in the order asked for. */
+async function livePicture(state: ComputerState, body: Record<string, unknown>) {
+  const order = (body.order ?? "in-order") as SliceOrder;
+  if (!SLICE_ORDERS.includes(order)) throw new Error(`order must be one of ${SLICE_ORDERS.join(", ")}.`);
+  const of = body.of === undefined ? undefined : Number(body.of);
+  if (of !== undefined && !(Number.isInteger(of) && of >= 1 && of <= 64))
+    throw new Error("of must be a whole number from 1 to 64.");
+  const seq =
+    body.view === "screen" ? sendScreenPicture(state, order, of) : sendPreviewPicture(state, order, of);
+  return { seq };
+}
 
 /** Runs one dev control action; an unknown one is an error. */
 export async function runControl(state: ComputerState, action: string, raw?: unknown): Promise<unknown> {

@@ -2,7 +2,8 @@
 // real one uses. It keeps its heartbeat in last_seen_at (heartbeat.ts), allows or refuses phones that
 // claimed one of its pairing codes (pairing.ts), takes up commands as they are inserted (commands.ts),
 // carries out management requests on its own catalog and chats, answers prompts with replies published as
-// growing snapshots (replies.ts), and is driven by people and tests through its dev control (control.ts).
+// growing snapshots (replies.ts), shows phones its AI preview and its screen in live pictures (preview.ts,
+// screen.ts), and is driven by people and tests through its dev control (control.ts).
 
 import type { BackendHub } from "../server/hub.ts";
 import { onRowChange } from "./commands.ts";

@@ -30,6 +30,16 @@ export interface ComputerSettings {
   neverAnswer: boolean;
   /** Where "folder-add" makes a folder from a bare name. */
   projectsRoot: string;
+  /** What live pictures are: "jpeg", or "png" or "truncated" (a JPEG cut in half) to try the phone's checks. */
+  livePicture: string;
+  /** Slices per live picture (1..64). */
+  liveSlices: number;
+  /** Time between the AI preview's pictures while a phone watches. */
+  previewFrameMs: number;
+  /** How often a preview in use is announced again, inside the phone's 90 s live window. */
+  previewBeatMs: number;
+  /** Frames in a replay. */
+  replayFrames: number;
 }
 
 export const DEFAULT_SETTINGS: ComputerSettings = {
@@ -47,6 +57,11 @@ export const DEFAULT_SETTINGS: ComputerSettings = {
   replyStepMs: 250,
   neverAnswer: false,
   projectsRoot: DEMO_PROJECTS_ROOT,
+  livePicture: "jpeg",
+  liveSlices: 8,
+  previewFrameMs: 500,
+  previewBeatMs: 20_000,
+  replayFrames: 6,
 };
 
 /** Checks a partial settings object from outside; unknown keys and wrong types are errors. */
@@ -66,6 +81,10 @@ export function mergeSettings(base: ComputerSettings, patch: unknown): ComputerS
     target[key] = value;
   }
   checkDesktopId(next.desktopId);
+  if (!["jpeg", "png", "truncated"].includes(next.livePicture))
+    throw new Error('livePicture must be "jpeg", "png" or "truncated".');
+  if (next.liveSlices < 1 || next.liveSlices > 64 || !Number.isInteger(next.liveSlices))
+    throw new Error("liveSlices must be a whole number from 1 to 64.");
   if (!/^[0-9]+(\.[0-9]+){0,3}$/.test(next.appVersion)) throw new Error("appVersion must be dotted numbers.");
   return next;
 }

@@ -1,0 +1,76 @@
+// The live group of the wiring record. The AI preview and the screen view load as chunks of their own, so the
+// first screen does not carry them: the preview starts loading at start-up, and the screen view on first
+// use. Until the preview is there no chat can show as live; the computer it was asked to follow is kept and
+// subscribed once it arrives.
+import { logFailure } from "../lib/log";
+import { readLiveSettings, writeLiveSettings } from "../shell/preferences";
+import type { LivePreviewHost, LiveWiring } from "../shell/wiring";
+
+type PreviewModule = typeof import("./preview");
+type ScreenViewModule = typeof import("./screenView");
+
+let preview: PreviewModule | null = null;
+let host: LivePreviewHost | null = null;
+// The computer whose live channel was asked for before the preview arrived.
+let waitingDesktop: string | null = null;
+
+let screenView: ScreenViewModule | null = null;
+// Bumped by every open and close, so a view still loading when it was closed never opens.
+let screenRequest = 0;
+
+function loadPreview(): void {
+  import("./preview")
+    .then((module) => {
+      preview = module;
+      if (!host) return;
+      module.startLivePreview(host);
+      if (waitingDesktop) module.subscribeLivePreview(waitingDesktop);
+      waitingDesktop = null;
+      module.syncLivePreview();
+    })
+    .catch((error) => logFailure("live.loadPreview", error));
+}
+
+export function openScreenView(): void {
+  const mine = ++screenRequest;
+  if (screenView) {
+    screenView.openScreenView();
+    return;
+  }
+  import("./screenView")
+    .then((module) => {
+      screenView = module;
+      if (mine === screenRequest) module.openScreenView();
+    })
+    .catch((error) => logFailure("live.loadScreenView", error));
+}
+
+export function closeScreenView(): void {
+  screenRequest++;
+  screenView?.closeScreenView();
+}
+
+export function liveWiring(): LiveWiring {
+  return {
+    startLivePreview: (given) => {
+      host = given;
+      loadPreview();
+    },
+    syncLivePreview: () => preview?.syncLivePreview(),
+    resetLivePreview: () => {
+      waitingDesktop = null;
+      preview?.resetLivePreview();
+    },
+    subscribeLivePreview: (desktopId) => {
+      if (preview) preview.subscribeLivePreview(desktopId);
+      else waitingDesktop = desktopId;
+    },
+    openScreenView,
+    closeScreenView,
+    isPreviewLive: (chatId) => preview?.isPreviewLive(chatId) ?? false,
+    writeLiveSetting: (name, on) => {
+      if (preview) preview.writeLiveSetting(name, on);
+      else writeLiveSettings({ ...readLiveSettings(), [name]: on });
+    },
+  };
+}

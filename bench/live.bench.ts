@@ -1,0 +1,211 @@
+// Live pictures in headless Chromium at 1x and 4x CPU slowdown: 64 shuffled slices of a 1280x720 JPEG joined
+// by the app's assembly against joining by growing one string, then joined + checked + decoded + drawn; a
+// stream of 2 pictures a second watched for long tasks and the heap; and one pinch move (arithmetic and the
+// transform) against a move that reads the layout first.
+
+import { readFileSync } from "node:fs";
+import ts from "typescript";
+import { jpegCycle, slicePicture } from "../dev/computer/livePictures.ts";
+import { launchBrowser, newPhoneContext } from "../e2e/browser.ts";
+
+const GOAL_JOIN_MS_AT_4X = 2;
+const GOAL_SHOW_MS_AT_4X = 25;
+const STREAM_FRAMES = 60;
+
+/** The app's pure modules as one script for the page, exports gathered on `window.live`. */
+function pageScript(): string {
+  const parts = ["frames.ts", "screenRules.ts"].map((name) => {
+    const source = readFileSync(new URL(`../app/live/${name}`, import.meta.url), "utf8");
+    const js = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    }).outputText;
+    return js.replace(/^import .*$/gm, "").replace(/^export /gm, "");
+  });
+  return `(() => { ${parts.join("\n")}
+    window.live = { addChunk, readFrameChunk, isJpegDataUrl, clampView, placeUnder, clampScale, transformText };
+  })();`;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+export async function run(): Promise<void> {
+  const picture = jpegCycle(1280, 720, [30, 110, 200])[0];
+  const slices = slicePicture(picture, 1, 64, "shuffled");
+  const stream = jpegCycle(1280, 720, [30, 150, 100]).map((p, i) => slicePicture(p, i + 2, 64, "shuffled"));
+  const browser = await launchBrowser();
+  try {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.setContent(
+      "<!doctype html><div id=stage style='width:390px;height:600px;overflow:hidden'><img id=pic style='max-width:100%'></div>",
+    );
+    await page.addScriptTag({ content: pageScript() });
+    const cdp = await context.newCDPSession(page);
+    console.log(`picture: ${(picture.length / 1024).toFixed(0)} KiB as a data URL, 64 slices`);
+
+    for (const rate of [1, 4]) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      const figures = await page.evaluate(
+        async ({ slices }) => {
+          // biome-ignore lint/suspicious/noExplicitAny: the page's own namespace
+          const live = (window as any).live;
+          const rounds = 200;
+          let joined: string | null = null;
+          // Timed over many rounds: one join is below the timer's resolution.
+          let t = performance.now();
+          for (let round = 0; round < rounds; round++) {
+            let assembly: unknown = null;
+            for (const chunk of slices) {
+              const result: { assembly: unknown; picture: string | null } = live.addChunk(
+                assembly,
+                live.readFrameChunk(chunk),
+              );
+              assembly = result.assembly;
+              joined = result.picture ?? joined;
+            }
+          }
+          const join = [(performance.now() - t) / rounds];
+          t = performance.now();
+          let total = 0;
+          for (let round = 0; round < rounds; round++) {
+            let text = "";
+            const parts: string[] = [];
+            for (const chunk of slices) parts[chunk.part] = chunk.data;
+            for (const part of parts) text = text + part;
+            total += text.charCodeAt(text.length - 1);
+          }
+          const naive = [(performance.now() - t) / rounds + (total < 0 ? 1 : 0)];
+          const show: number[] = [];
+          for (let round = 0; round < 30; round++) {
+            t = performance.now();
+            if (!joined || !live.isJpegDataUrl(joined)) throw new Error("no picture");
+            const binary = atob(joined.slice(joined.indexOf(",") + 1));
+            const bytes = new Uint8Array(binary.length);
+            for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+            const url = URL.createObjectURL(new Blob([bytes], { type: "image/jpeg" }));
+            const probe = new Image();
+            probe.src = url;
+            await probe.decode();
+            const shown = document.getElementById("pic") as HTMLImageElement;
+            const old = shown.src;
+            shown.src = url;
+            if (old) URL.revokeObjectURL(old);
+            // Up to the next frame, when the new picture is on screen.
+            await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+            show.push(performance.now() - t);
+          }
+          return { join, naive, show };
+        },
+        { slices },
+      );
+      const joinMs = median(figures.join);
+      const naiveMs = median(figures.naive);
+      const showMs = median(figures.show);
+      console.log(
+        `${rate}x: join ${joinMs.toFixed(2)} ms (naive ${naiveMs.toFixed(2)} ms, ${(joinMs / Math.max(naiveMs, 0.001)).toFixed(2)}x); ` +
+          `join + check + decode + draw ${showMs.toFixed(1)} ms median`,
+      );
+      if (rate === 4) {
+        console.log(
+          `  goals at 4x: join ${(joinMs / GOAL_JOIN_MS_AT_4X).toFixed(2)} of ${GOAL_JOIN_MS_AT_4X} ms, ` +
+            `shown ${(showMs / GOAL_SHOW_MS_AT_4X).toFixed(2)} of ${GOAL_SHOW_MS_AT_4X} ms`,
+        );
+      }
+    }
+
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await cdp.send("HeapProfiler.collectGarbage");
+    const stats = await page.evaluate(
+      async ({ stream, count }) => {
+        // biome-ignore lint/suspicious/noExplicitAny: the page's own namespace
+        const live = (window as any).live;
+        const longTasks: number[] = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) longTasks.push(entry.duration);
+        }).observe({ type: "longtask", buffered: false });
+        const shown = document.getElementById("pic") as HTMLImageElement;
+        const heaps: number[] = [];
+        let assembly: unknown = null;
+        for (let frame = 0; frame < count; frame++) {
+          const slices = stream[frame % stream.length].map((c: { seq: number }) => ({
+            ...c,
+            seq: frame + 10,
+          }));
+          for (const chunk of slices) {
+            const result: { assembly: unknown; picture: string | null } = live.addChunk(
+              assembly,
+              live.readFrameChunk(chunk),
+            );
+            assembly = result.assembly;
+            if (!result.picture) continue;
+            const text = result.picture;
+            const binary = atob(text.slice(text.indexOf(",") + 1));
+            const bytes = new Uint8Array(binary.length);
+            for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+            const url = URL.createObjectURL(new Blob([bytes], { type: "image/jpeg" }));
+            const probe = new Image();
+            probe.src = url;
+            await probe.decode();
+            const old = shown.src;
+            shown.src = url;
+            if (old) URL.revokeObjectURL(old);
+          }
+          // Two pictures a second.
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          // biome-ignore lint/suspicious/noExplicitAny: Chromium's heap figures
+          if (frame % 10 === 0) heaps.push((performance as any).memory?.usedJSHeapSize ?? 0);
+        }
+        return { longTasks, heaps };
+      },
+      { stream, count: STREAM_FRAMES },
+    );
+    const first = stats.heaps[1] ?? 0;
+    const last = stats.heaps.at(-1) ?? 0;
+    console.log(
+      `stream at 4x, ${STREAM_FRAMES} pictures at 2 a second: ${stats.longTasks.filter((d) => d > 50).length} tasks over 50 ms ` +
+        `(longest ${Math.max(0, ...stats.longTasks).toFixed(0)} ms); heap ${(first / 1e6).toFixed(1)} -> ${(last / 1e6).toFixed(1)} MB ` +
+        `(${first ? (last / first).toFixed(2) : "n/a"}x)`,
+    );
+
+    const pinch = await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the page's own namespace
+      const live = (window as any).live;
+      const img = document.getElementById("pic") as HTMLImageElement;
+      const stage = document.getElementById("stage") as HTMLElement;
+      const sizes = {
+        pictureWidth: img.offsetWidth,
+        pictureHeight: img.offsetHeight,
+        stageWidth: 390,
+        stageHeight: 600,
+      };
+      const moves = 2000;
+      let t = performance.now();
+      for (let i = 0; i < moves; i++) {
+        const s = live.clampScale(1 + (i % 100) / 20);
+        img.style.transform = live.transformText(
+          live.clampView(live.placeUnder(s, { x: 10, y: 5 }, { x: 20, y: 0 }), sizes),
+        );
+      }
+      const transformOnly = (performance.now() - t) / moves;
+      t = performance.now();
+      for (let i = 0; i < moves; i++) {
+        const box = stage.getBoundingClientRect();
+        const s = live.clampScale(1 + (i % 100) / 20);
+        img.style.transform = live.transformText(
+          live.clampView(live.placeUnder(s, { x: 10, y: 5 }, { x: 20, y: 0 }), {
+            ...sizes,
+            stageWidth: box.width,
+            pictureWidth: img.offsetWidth,
+          }),
+        );
+      }
+      return { transformOnly, withLayout: (performance.now() - t) / moves };
+    });
+    console.log(
+      `pinch move at 4x: ${(pinch.transformOnly * 1000).toFixed(1)} µs (with layout reads ${(pinch.withLayout * 1000).toFixed(1)} µs, ` +
+        `${(pinch.withLayout / Math.max(pinch.transformOnly, 1e-6)).toFixed(1)}x); goal under 1 ms`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
