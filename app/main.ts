@@ -17,7 +17,7 @@ import {
   resumePendingPairing,
 } from "./pairing/pairFlow";
 import { buildPairScreen } from "./pairing/pairScreen";
-import { closeScanner } from "./pairing/scanner";
+import { closeScanner } from "./pairing/scannerDoor";
 import { buildSignInScreen, signOut } from "./pairing/signIn";
 import {
   checkAndroidUpdate,

@@ -14,7 +14,7 @@ import {
 import { state } from "../shell/state";
 import { brandMark } from "./brandMark";
 import { claimCode, pairNameDraft } from "./pairFlow";
-import { openScanner } from "./scanner";
+import { openScanner } from "./scannerDoor";
 import { signOut } from "./signIn";
 
 export function cameraAvailable(): boolean {

@@ -14,7 +14,8 @@ import { openSheet } from "../shell/sheet";
 import { resetState, state } from "../shell/state";
 import { installWiring } from "../shell/wiring";
 import { NO_SUBSYSTEMS, stubWiring } from "../testing/wiring";
-import { openScanner, scannerPlatform } from "./scanner";
+import { scannerPlatform } from "./scanner";
+import { openScanner } from "./scannerDoor";
 import { buildSignInScreen, SIGN_IN_TEXTS, signOut } from "./signIn";
 
 const signInCall = vi.mocked(signInWithPassword);
@@ -146,6 +147,7 @@ describe("signOut", () => {
     // The camera is still starting.
     vi.spyOn(scannerPlatform, "requestCamera").mockReturnValueOnce(new Promise(() => {}));
     openScanner(() => {});
+    await vi.waitFor(() => expect(document.querySelector(".scanner")).not.toBeNull());
     await signOut();
     expect([folder.isOpen(), rename.isOpen()]).toEqual([false, false]);
     expect(document.querySelector(".sheet-layer")).toBeNull();

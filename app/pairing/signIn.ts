@@ -9,7 +9,7 @@ import { state } from "../shell/state";
 import { brandMark } from "./brandMark";
 import { googleMark } from "./googleMark";
 import { pairLinkWaiting } from "./pairFlow";
-import { closeScanner } from "./scanner";
+import { closeScanner } from "./scannerDoor";
 
 export const SIGN_IN_TEXTS = {
   missing: "Enter your email and password.",
