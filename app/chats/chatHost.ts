@@ -2,8 +2,9 @@
 // cards, the usage chip, the screen view and the mascot. Start-up fills the ones that exist; each default
 // keeps the screen working without its piece.
 import { CHAT_SCOPE } from "../shell/rules";
+import type { ModelPickRef } from "../shell/wiring";
 import type { TranscriptLook } from "../transcript/transcriptTypes";
-import { CHAT_SIDE_MODEL, type ChatState } from "./chatState";
+import type { ChatState } from "./chatState";
 
 /** The model fields a prompt carries, as they go into its payload; absent ones are left out. */
 export interface PromptModelFields {
@@ -12,6 +13,9 @@ export interface PromptModelFields {
   effort?: string;
   mode?: string;
 }
+
+/** The model a Chat-side chat goes with when nothing else was chosen. */
+export const CHAT_SIDE_MODEL: ModelPickRef = { provider: "velloran", model: "velloran-chat" };
 
 export interface ChatHost {
   /** The shared word mark in its hero size, for the welcome block. */

@@ -7,7 +7,6 @@ import type { ModelPickRef } from "../shell/wiring";
 import type { TranscriptMessage } from "../transcript/transcriptTypes";
 
 export const NEW_CHAT_TITLE = "New chat";
-export const CHAT_SIDE_MODEL: ModelPickRef = { provider: "velloran", model: "velloran-chat" };
 
 export type StagedProgress = "uploading" | "ready" | "error";
 

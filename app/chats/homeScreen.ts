@@ -22,11 +22,11 @@ import { openSettings } from "../shell/settings";
 import { iconButton } from "../shell/sheet";
 import { type ChatSide, state } from "../shell/state";
 import { wiring } from "../shell/wiring";
-import { openBridgeChatSheet } from "./bridgeChatSheet";
 import { buildChatRow, buildFolderBlock, openFolderKeys } from "./chatRows";
 import { applySearch, searchQuery } from "./chatSearch";
 import { groupChats } from "./groupChats";
 import { openAddFolderSheet } from "./manage";
+import { openBridgeChatSheet } from "./sheetDoors";
 
 /** More chats than this on a side bring the search field. */
 export const SEARCH_THRESHOLD = 5;
