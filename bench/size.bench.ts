@@ -14,7 +14,7 @@ interface ManifestChunk {
   css?: string[];
 }
 
-const BUDGET_KIB = 90;
+const BUDGET_KIB = 85;
 const root = resolve(import.meta.dirname, "..");
 
 function gzipKib(path: string): number {
