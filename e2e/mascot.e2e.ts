@@ -197,10 +197,22 @@ describe("without the mascot", () => {
     await page.unroute(/\/stage-[^/]*\.js$/);
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByRole("heading", { name: "Chat, Code and Bridge" }).waitFor();
-    // The next showing asks again; Chromium answers a dynamic import that failed from its own record of it.
-    await expect.poll(() => messages.length).toBe(2);
-    expect(messages[1]).toMatch(/^mascot: ./);
-    await page.waitForFunction(() => document.querySelectorAll(".mascot-layer").length === 0);
+    // The next showing asks again. Chromium may answer a dynamic import that failed from its own record of
+    // it (one more warning, the word mark alone) or fetch it anew (the mascot shows): either way, nothing
+    // else is logged and the screen stays whole.
+    const outcome = async () =>
+      messages.length >= 2
+        ? "warned"
+        : (await page.locator(".brand .mascot-layer:not([hidden])").count()) > 0
+          ? "shown"
+          : "waiting";
+    await expect.poll(outcome, { timeout: 15_000 }).not.toBe("waiting");
+    if (messages.length >= 2) {
+      expect(messages).toHaveLength(2);
+      expect(messages[1]).toMatch(/^mascot: ./);
+    } else {
+      expect(messages).toHaveLength(1);
+    }
   });
 });
 
