@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { seriousFindings } from "./accessibility";
+import { countQuestionJoins, joiningQuestions } from "./chatSupport";
 import { DEMO_EMAIL, DEMO_PASSWORD, pairWithCode, useHarness } from "./harness";
 
 const harness = useHarness();
@@ -14,24 +15,6 @@ const sheet = (page: Page) => page.getByRole("dialog");
 async function closeSheet(page: Page): Promise<void> {
   await sheet(page).getByRole("button", { name: "Close" }).first().click();
   await sheet(page).waitFor({ state: "detached" });
-}
-
-// How many times a chat's question channel has joined on each page, counted from the page's first socket on.
-const questionJoins = new WeakMap<Page, number>();
-
-function countQuestionJoins(page: Page): void {
-  questionJoins.set(page, 0);
-  page.on("websocket", (socket) =>
-    socket.on("framereceived", (frame) => {
-      const text = String(frame.payload);
-      // The computer's live and frames channels share the prefix; only a chat's question channel counts.
-      const topic = /realtime:(remote-ask-[^"]*|remote-thread-[^"]*)"/.exec(text)?.[1] ?? "";
-      const questions = topic !== "" && !topic.endsWith("-live") && !topic.endsWith("-frames");
-      if (questions && text.includes('"phx_reply"') && text.includes('"ok"')) {
-        questionJoins.set(page, (questionJoins.get(page) ?? 0) + 1);
-      }
-    }),
-  );
 }
 
 // Each step brings the next screen up from the one before and waits until it shows.
@@ -131,11 +114,9 @@ const SCREENS: Array<{ name: string; show: (page: Page) => Promise<void> }> = [
     show: async (page) => {
       await closeSheet(page);
       await page.getByRole("button", { name: "Code", exact: true }).click();
-      const before = questionJoins.get(page) ?? 0;
-      await page.getByText("Fix the login redirect loop").click();
+      await joiningQuestions(page, () => page.getByText("Fix the login redirect loop").click());
       await page.getByText("The loop comes from").waitFor();
       await page.locator(".model-bar").waitFor();
-      await expect.poll(() => questionJoins.get(page) ?? 0).toBeGreaterThan(before);
     },
   },
   {
