@@ -3,6 +3,7 @@
 // what the phone answered.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { countQuestionJoins, joiningQuestions } from "./chatSupport";
 import { type Harness, pairWithCode, screenshotBothThemes, signIn, useHarness } from "./harness";
 
 const harness = useHarness();
@@ -51,31 +52,6 @@ async function installStandInNotifications(page: Page): Promise<void> {
       },
     });
   });
-}
-
-// How many times a question channel has joined on each page; counted from the page's first socket on.
-const questionJoins = new WeakMap<Page, number>();
-
-function countQuestionJoins(page: Page): void {
-  questionJoins.set(page, 0);
-  page.on("websocket", (socket) =>
-    socket.on("framereceived", (frame) => {
-      const text = String(frame.payload);
-      // The computer's live and frames channels share the prefix; only a chat's question channel counts.
-      const topic = /realtime:(remote-ask-[^"]*|remote-thread-[^"]*)"/.exec(text)?.[1] ?? "";
-      const questions = topic !== "" && !topic.endsWith("-live") && !topic.endsWith("-frames");
-      if (questions && text.includes('"phx_reply"') && text.includes('"ok"')) {
-        questionJoins.set(page, (questionJoins.get(page) ?? 0) + 1);
-      }
-    }),
-  );
-}
-
-/** Runs a step that opens a chat and waits until its question channel has joined, so broadcasts arrive. */
-async function joiningQuestions(page: Page, step: () => Promise<void>): Promise<void> {
-  const before = questionJoins.get(page) ?? 0;
-  await step();
-  await expect.poll(() => questionJoins.get(page) ?? 0, { timeout: 10_000 }).toBeGreaterThan(before);
 }
 
 async function homePage(options: { notifications?: boolean } = {}): Promise<Page> {

@@ -178,7 +178,7 @@ describe("settings sheet", () => {
   it("marks the tapped theme without rebuilding the sheet", () => {
     signedIn([pairing(1)]);
     const sheet = openSettings();
-    document.querySelector<HTMLButtonElement>('.theme-option[data-theme="light"]')!.click();
+    document.querySelector<HTMLButtonElement>('.theme-option[data-choice="light"]')!.click();
     expect(document.documentElement.dataset.theme).toBe("light");
     expect(sheet.isOpen()).toBe(true);
     const pressed = [...document.querySelectorAll(".theme-option")].map((b) =>

@@ -161,7 +161,8 @@ function appearanceSection(): HTMLElement {
   for (const [choice, label] of choices) {
     const button = makeElement("button", "theme-option", label);
     button.type = "button";
-    button.dataset.theme = choice;
+    // Not data-theme: that would give the button the chosen theme's colours.
+    button.dataset.choice = choice;
     button.setAttribute("aria-pressed", String(themeChoice() === choice));
     button.addEventListener("click", () => {
       setTheme(choice);

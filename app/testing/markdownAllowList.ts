@@ -68,7 +68,11 @@ const ALLOWED: Record<string, ElementRule[]> = {
     },
   ],
   path: [{ d: exactly(toolIconPath("copy")) }],
-  pre: [{ "data-lang": (value) => /^[\w-]*$/.test(value) }, { class: exactly("diagram-source") }, BARE],
+  pre: [
+    { "data-lang": (value) => /^[\w-]*$/.test(value), tabindex: exactly("0") },
+    { class: exactly("diagram-source") },
+    { tabindex: exactly("0") },
+  ],
   code: [
     BARE,
     { class: exactly("path-link"), "data-path": anything, tabindex: exactly("0"), title: anything },

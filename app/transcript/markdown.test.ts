@@ -41,20 +41,20 @@ describe("markdownToHtml: fences", () => {
   it.each([
     [
       "```ts\nconst a = 1 < 2;\n```",
-      `<div class="code-block">${CODE_COPY}<pre data-lang="ts"><code>const a = 1 &lt; 2;</code></pre></div>`,
+      `<div class="code-block">${CODE_COPY}<pre data-lang="ts" tabindex="0"><code>const a = 1 &lt; 2;</code></pre></div>`,
     ],
     [
       "```\n**x**\n\n# y\n```",
-      `<div class="code-block">${CODE_COPY}<pre data-lang=""><code>**x**\n\n# y</code></pre></div>`,
+      `<div class="code-block">${CODE_COPY}<pre data-lang="" tabindex="0"><code>**x**\n\n# y</code></pre></div>`,
     ],
     [
       "```js  \na\n```python",
-      `<div class="code-block">${CODE_COPY}<pre data-lang="js"><code>a</code></pre></div>`,
+      `<div class="code-block">${CODE_COPY}<pre data-lang="js" tabindex="0"><code>a</code></pre></div>`,
     ],
-    ["```ts\nopen", "<pre><code>open</code></pre>"],
+    ["```ts\nopen", '<pre tabindex="0"><code>open</code></pre>'],
     [
       "- item\n```\nx\n```",
-      `<ul><li>item</li></ul><div class="code-block">${CODE_COPY}<pre data-lang=""><code>x</code></pre></div>`,
+      `<ul><li>item</li></ul><div class="code-block">${CODE_COPY}<pre data-lang="" tabindex="0"><code>x</code></pre></div>`,
     ],
     [" ```\nx", "<p> ```</p><p>x</p>"],
     ["````\nx", "<p>````</p><p>x</p>"],

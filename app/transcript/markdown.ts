@@ -75,7 +75,7 @@ function fenceLanguage(line: string): string | null {
 
 function codeBlock(language: string, code: string): string {
   return (
-    `<div class="code-block">${CODE_COPY_BUTTON}<pre data-lang="${escapeHtml(language)}">` +
+    `<div class="code-block">${CODE_COPY_BUTTON}<pre data-lang="${escapeHtml(language)}" tabindex="0">` +
     `<code>${escapeHtml(code)}</code></pre></div>`
   );
 }
@@ -99,7 +99,7 @@ function unfinishedFence(fence: OpenFence): string {
   const language = fence.language.trim().toLowerCase();
   if (language === "mermaid") return PENDING_DIAGRAM;
   if (language === "plan-progress") return "";
-  return `<pre><code>${escapeHtml(fence.lines.join("\n"))}</code></pre>`;
+  return `<pre tabindex="0"><code>${escapeHtml(fence.lines.join("\n"))}</code></pre>`;
 }
 
 function planValue(lines: string[], key: string): string {

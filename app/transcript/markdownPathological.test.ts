@@ -26,7 +26,7 @@ const EXPECTATIONS: Record<string, (html: string, input: string) => void> = {
   "unclosed-code-span.txt": (html, input) => expect(html).toBe(`<p>${input}</p>`),
   "backtick-run.txt": (html, input) => expect(html).toBe(`<p>${input}</p>`),
   "unclosed-fence.txt": (html, input) =>
-    expect(html).toBe(`<pre><code>${escaped(input.slice("```ts\n".length))}</code></pre>`),
+    expect(html).toBe(`<pre tabindex="0"><code>${escaped(input.slice("```ts\n".length))}</code></pre>`),
   "unclosed-diagram.txt": (html) =>
     expect(html).toBe(
       '<div class="diagram diagram-pending"><span class="diagram-pending-text">Drawing a diagram…</span></div>',
