@@ -26,7 +26,7 @@ const ALLOWED: Record<string, ElementRule[]> = {
   ul: [BARE],
   ol: [BARE],
   li: [BARE],
-  table: [BARE],
+  table: [{ tabindex: exactly("0") }],
   thead: [BARE],
   tbody: [BARE],
   tr: [BARE],

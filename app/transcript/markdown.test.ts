@@ -103,7 +103,7 @@ describe("markdownToHtml: tables", () => {
   it("aligns columns by the separator row and cuts or pads rows to its width", () => {
     const html = strip(markdownToHtml("| a | b | c |\n|:--|--:|\n| 1 |\n| x | y | z |\nafter"));
     expect(html).toBe(
-      '<table><thead><tr><th class="ta-left">a</th><th class="ta-right">b</th></tr></thead><tbody>' +
+      '<table tabindex="0"><thead><tr><th class="ta-left">a</th><th class="ta-right">b</th></tr></thead><tbody>' +
         '<tr><td class="ta-left">1</td><td class="ta-right"></td></tr>' +
         '<tr><td class="ta-left">x</td><td class="ta-right">y</td></tr></tbody></table><p>after</p>',
     );
@@ -124,7 +124,7 @@ describe("markdownToHtml: tables", () => {
 
   it("writes a table without body rows with an empty body, and needs a separator row", () => {
     expect(markdownToHtml("|a|b|\n|-|-|")).toBe(
-      "<table><thead><tr><th>a</th><th>b</th></tr></thead><tbody></tbody></table>",
+      '<table tabindex="0"><thead><tr><th>a</th><th>b</th></tr></thead><tbody></tbody></table>',
     );
     expect(markdownToHtml("| a | b |\n| c | d |")).toBe("<p>| a | b |</p><p>| c | d |</p>");
     expect(markdownToHtml("| a | b |")).toBe("<p>| a | b |</p>");
@@ -133,7 +133,7 @@ describe("markdownToHtml: tables", () => {
 
   it("closes an open list before a table", () => {
     expect(strip(markdownToHtml("- a\n|h|\n|-|"))).toBe(
-      "<ul><li>a</li></ul><table><thead><tr><th>h</th></tr></thead><tbody></tbody></table>",
+      '<ul><li>a</li></ul><table tabindex="0"><thead><tr><th>h</th></tr></thead><tbody></tbody></table>',
     );
   });
 });

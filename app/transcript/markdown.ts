@@ -183,7 +183,8 @@ function tableBodyCell(cell: string, alignment: Alignment): string {
 }
 
 function tableMarkup(header: string[], alignments: Alignment[], body: string[][]): string {
-  let html = "<table><thead><tr>";
+  // A table scrolls sideways inside itself, so the keyboard must be able to reach it.
+  let html = '<table tabindex="0"><thead><tr>';
   for (let column = 0; column < alignments.length; column++) {
     const alignment = alignments[column];
     html += (alignment ? `<th class="ta-${alignment}">` : "<th>") + renderInline(header[column]) + "</th>";
