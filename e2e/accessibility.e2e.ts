@@ -148,6 +148,8 @@ describe("accessibility", () => {
       const page = await harness.newPage({ colorScheme: scheme });
       // The app follows the phone's colour scheme once that is the chosen theme.
       await page.addInitScript(() => localStorage.setItem("velloran-phone-theme", "system"));
+      // Colours are checked as they end up, not halfway through a card's fade.
+      await page.emulateMedia({ reducedMotion: "reduce" });
       countQuestionJoins(page);
       const missing: string[] = [];
       page.on("response", (response) => {
@@ -157,6 +159,14 @@ describe("accessibility", () => {
       for (const screen of SCREENS) {
         await screen.show(page);
         expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+        await page.evaluate(() =>
+          Promise.all(
+            document
+              .getAnimations()
+              .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+              .map((animation) => animation.finished.catch(() => undefined)),
+          ),
+        );
         const found = await seriousFindings(page);
         if (found.length > 0) findings[screen.name] = found;
       }
