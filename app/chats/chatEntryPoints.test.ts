@@ -2,6 +2,7 @@
 // comes back after the person moved on, what a chat takes from the stores, and the sides of new chats.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../shell/state";
+import { testPairing } from "../testing/pairingFixture";
 import { useMemoryStore } from "../testing/testStore";
 import { leaveChat, openListedChat, startBridgeChat, startNewChat } from "./chatEntryPoints";
 import type { ChatState } from "./chatState";
@@ -37,15 +38,7 @@ beforeEach(() => {
   resetState();
   resetSending();
   state.session = { userId: "u1", email: null };
-  state.activePairing = {
-    desktopId: "d1",
-    deviceId: "p1",
-    token: "t",
-    desktopName: "PC",
-    deviceName: "Phone",
-    pairedAt: 0,
-    pending: false,
-  };
+  state.activePairing = testPairing();
   backend.fetchThreadSnapshot.mockReset();
   backend.sendCommand.mockReset().mockResolvedValue("cmd1");
 });

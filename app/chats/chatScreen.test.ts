@@ -3,6 +3,7 @@
 // view-only Bridge chat, and following the end of a growing reply only when the reader was near it.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../shell/state";
+import { testPairing } from "../testing/pairingFixture";
 import { useMemoryStore } from "../testing/testStore";
 import type { TranscriptMessage } from "../transcript/transcriptTypes";
 import { regions } from "./chatRegions";
@@ -65,15 +66,7 @@ beforeEach(() => {
   resetState();
   resetChatScreen();
   state.session = { userId: "u1", email: null };
-  state.activePairing = {
-    desktopId: "d1",
-    deviceId: "p1",
-    token: "t",
-    desktopName: "PC",
-    deviceName: "Phone",
-    pairedAt: 0,
-    pending: false,
-  };
+  state.activePairing = testPairing();
   sending.sendFromComposer.mockClear();
 });
 

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fetchCommandStatus, sendCommand } from "../backend/data";
 import { resetState, state } from "../shell/state";
+import { testPairing } from "../testing/pairingFixture";
 import { answerConfirm, confirmCardFor } from "./confirmCard";
 import { notifyQuestion } from "./notifications";
 
@@ -19,15 +20,7 @@ const notify = vi.mocked(notifyQuestion);
 const REQUEST = { id: "cf-1", agent: "Coder", title: "Run the test suite", target: "npm test" };
 
 function setUp(features = ["bridge-chat"], scope = "__bridge__:C:/work") {
-  state.activePairing = {
-    desktopId: "d1",
-    deviceId: "p1",
-    token: "t",
-    desktopName: "PC",
-    deviceName: "Phone",
-    pairedAt: 0,
-    pending: false,
-  };
+  state.activePairing = testPairing();
   state.desktops = [
     {
       id: "d1",

@@ -5,6 +5,7 @@ import type { ThreadSummary } from "../backend/types";
 import { loadDesktops, reloadChatList } from "../shell/lifecycle";
 import { resetState, state } from "../shell/state";
 import { installWiring } from "../shell/wiring";
+import { testPairing } from "../testing/pairingFixture";
 import { NO_SUBSYSTEMS, stubWiring } from "../testing/wiring";
 import { bridgeFolderChoices, openBridgeChatSheet } from "./bridgeChatSheet";
 import { openFolderSheet } from "./folderSheet";
@@ -31,15 +32,7 @@ void cancelCommand;
 
 function pair(features: string[] = ["manage-folders", "bridge-chat", "bridge-folders"], catalog = {}) {
   resetState();
-  state.activePairing = {
-    desktopId: "d1",
-    deviceId: "p1",
-    token: "t",
-    desktopName: "PC",
-    deviceName: "Phone",
-    pairedAt: 0,
-    pending: false,
-  };
+  state.activePairing = testPairing();
   state.desktops = [
     {
       id: "d1",

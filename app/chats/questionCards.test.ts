@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { sendCommand } from "../backend/data";
 import { resetState, state } from "../shell/state";
+import { testPairing } from "../testing/pairingFixture";
 import { buildQuestionSlot, handleAsk, handleAskDone } from "./questionCards";
 
 vi.mock("../backend/data", () => ({
@@ -40,15 +41,7 @@ function openChat(id = "chat-1") {
 }
 
 function paired() {
-  state.activePairing = {
-    desktopId: "d1",
-    deviceId: "p1",
-    token: "t",
-    desktopName: "PC",
-    deviceName: "Phone",
-    pairedAt: 0,
-    pending: false,
-  };
+  state.activePairing = testPairing();
 }
 
 const card = () => document.querySelector<HTMLElement>(".question-card");

@@ -2,6 +2,7 @@
 // after the person moved on.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../shell/state";
+import { testPairing } from "../testing/pairingFixture";
 import { makeChatState } from "./chatState";
 import { addAttachments, admitFile, MAX_FILE_BYTES, resetStaging, TOO_MANY_FILES } from "./staging";
 
@@ -26,15 +27,7 @@ function openChat() {
 beforeEach(() => {
   resetState();
   resetStaging();
-  state.activePairing = {
-    desktopId: "d1",
-    deviceId: "p1",
-    token: "t",
-    desktopName: "PC",
-    deviceName: "Phone",
-    pairedAt: 0,
-    pending: false,
-  };
+  state.activePairing = testPairing();
   upload.uploadAttachment.mockReset().mockImplementation(async (_desk: string, f: File) => ({
     path: `u1/d1/x-${f.name}`,
     name: f.name,

@@ -1,6 +1,7 @@
 // The sync rules of the open chat: the envelope, revisions of notices and polls, fresh replies, summaries.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../shell/state";
+import { testPairing } from "../testing/pairingFixture";
 import type { TranscriptMessage } from "../transcript/transcriptTypes";
 import { type ChatState, makeChatState } from "./chatState";
 import {
@@ -51,15 +52,7 @@ beforeEach(() => {
   resetState();
   resetThreadSync();
   state.session = { userId: "u1", email: null };
-  state.activePairing = {
-    desktopId: "d1",
-    deviceId: "p1",
-    token: "t",
-    desktopName: "PC",
-    deviceName: "Phone",
-    pairedAt: 0,
-    pending: false,
-  };
+  state.activePairing = testPairing();
   state.desktops = [
     {
       id: "d1",
