@@ -1,9 +1,10 @@
 // Presence: the heartbeat into last_seen_at, and going offline (backdated) or online again, which
-// resumes the claim poll and takes up the commands that waited.
+// resumes the claim poll and the replies it held, and takes up the commands that waited.
 
 import { scanPendingCommands } from "./commands.ts";
 import { type ComputerState, cancelSlot, desk, scheduleSlot } from "./computerState.ts";
 import { claimsLoop } from "./pairing.ts";
+import { bookNextStep } from "./replies.ts";
 
 async function beat(state: ComputerState): Promise<void> {
   await state.hub.query(
@@ -23,6 +24,8 @@ export async function goOnline(state: ComputerState): Promise<void> {
   state.online = true;
   await heartbeatLoop(state);
   scheduleSlot(state, "claims", 0, () => claimsLoop(state));
+  // Replies held while the computer was away go on from where they stood.
+  for (const stream of state.streams.values()) if (!stream.waitingFor) bookNextStep(state, stream);
   await scanPendingCommands(state);
 }
 

@@ -306,6 +306,29 @@ describe("questions", () => {
 });
 
 describe("stop and failures", () => {
+  it("holds a reply while it is offline and goes on from where it stood when online again", async () => {
+    await paired({ replyStepMs: 1_000 });
+    const prompt = await send("prompt", null, {
+      text: "Show me everything",
+      new_thread_id: "th_asleep",
+      scope: SITE,
+    });
+    await run(1_200);
+    await computer.control("offline", { agoMs: 120_000 });
+    const held = (await chat("th_asleep")).revision;
+    await run(30_000);
+    expect((await chat("th_asleep")).revision).toBe(held);
+    expect((await command(prompt)).status).toBe("running");
+
+    await computer.control("online");
+    await run(60_000);
+    expect((await command(prompt)).status).toBe("done");
+    const frames = framesOf("th_asleep");
+    // Every frame written once, in order: nothing skipped or repeated across the pause.
+    expect(frames.map((f) => f.revision)).toEqual(frames.map((_, i) => frames[0].revision + i));
+    expect(typeof (await lastReply("th_asleep")).endedMs).toBe("number");
+  });
+
   it("stops a reply at once, between two steps", async () => {
     await paired({ replyStepMs: 5_000 });
     const prompt = await send("prompt", null, {

@@ -213,6 +213,7 @@ async function step(state: ComputerState, stream: ReplyStream): Promise<void> {
       return;
     }
     if (stream.waitingFor) return; // the answer books the next step
+    if (!state.online) return; // an offline computer writes nothing; going online books the next step
     if (stream.failure && stream.next >= stream.failure.at) {
       const { error } = stream.failure;
       state.streams.delete(stream.threadId);

@@ -17,6 +17,7 @@ export interface DevControlHooks {
   computer: () => ComputerHandle | null;
   reset: () => Promise<void>;
   dropSockets: () => number;
+  holdSocketsDown: (seconds: number) => { dropped: number; untilMs: number };
 }
 
 export async function handleDevControl(
@@ -49,6 +50,14 @@ export async function handleDevControl(
       return sendJson(response, 200, { ok: true });
     }
     if (path === "/drop-sockets") return sendJson(response, 200, { dropped: hooks.dropSockets() });
+    if (path === "/realtime/outage") {
+      const seconds = fields.seconds;
+      if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds < 0 || seconds > 3600) {
+        return sendJson(response, 400, { error: "seconds must be a number from 0 to 3600" });
+      }
+      const { dropped, untilMs } = hooks.holdSocketsDown(seconds);
+      return sendJson(response, 200, { dropped, until: untilMs ? new Date(untilMs).toISOString() : null });
+    }
     if (path === "/sessions/expire") {
       if (typeof fields.email !== "string" || !fields.email)
         return sendJson(response, 400, { error: "email is required" });

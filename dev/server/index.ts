@@ -27,6 +27,7 @@ import { queueChanges } from "./postgresChanges.ts";
 import {
   closeRealtime,
   dropAllSockets,
+  holdSocketsDown,
   endChannelsOfSessions,
   handleUpgrade,
   resetRealtime,
@@ -134,7 +135,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (applyCors(request, response, settings.siteOrigins)) return;
     const url = new URL(request.url ?? "/", "http://localhost");
     const path = url.pathname;
-    const hooks = { computer: () => computer, reset, dropSockets: () => dropAllSockets(realtime) };
+    const hooks = {
+      computer: () => computer,
+      reset,
+      dropSockets: () => dropAllSockets(realtime),
+      holdSocketsDown: (seconds: number) => holdSocketsDown(realtime, seconds),
+    };
     const services: [string, (rest: string) => Promise<void>][] = [
       ["/auth/v1", (rest) => handleAuth(context, authState, request, response, rest, url)],
       ["/rest/v1", (rest) => handleRest(context, request, response, rest, url)],

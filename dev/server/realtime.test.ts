@@ -291,4 +291,34 @@ describe("the socket", () => {
     await eventually(() => !demo.realtime.isConnected());
     await eventually(() => demo.realtime.isConnected(), 8000);
   });
+
+  it("holds the sockets down through an outage: reconnects are refused until it ends", async () => {
+    const demo = await stack.signedIn();
+    const statuses: string[] = [];
+    demo.channel("phone-threads-held").subscribe((status) => statuses.push(status));
+    await eventually(() => statuses.includes("SUBSCRIBED"));
+    const outage = (seconds: unknown) =>
+      fetch(`${stack.backend.url}/dev/realtime/outage`, {
+        method: "POST",
+        body: JSON.stringify({ seconds }),
+      });
+    const started = await outage(600);
+    expect((await started.json()).dropped).toBe(1);
+    await eventually(() => !demo.realtime.isConnected());
+    // A socket of its own, opened as the client's reconnect would, is turned away.
+    const refused = await new Promise<number>((resolve) => {
+      const socket = new WebSocket(
+        `${stack.backend.url.replace("http", "ws")}/realtime/v1/websocket?apikey=${stack.backend.anonKey}&vsn=1.0.0`,
+      );
+      socket.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+      socket.on("open", () => resolve(101));
+    });
+    expect(refused).toBe(503);
+    expect(demo.realtime.isConnected()).toBe(false);
+
+    const ended = await outage(0);
+    expect(await ended.json()).toEqual({ dropped: 0, until: null });
+    await eventually(() => demo.realtime.isConnected(), 12_000);
+    expect((await outage("ten")).status).toBe(400);
+  });
 });

@@ -234,6 +234,10 @@ export function handleUpgrade(
     stream.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
     return;
   }
+  if (Date.now() < state.refuseUntilMs) {
+    stream.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    return;
+  }
   state.server.handleUpgrade(request, stream, head, (ws) => {
     const socket: RealtimeSocket = {
       ws,
@@ -279,7 +283,17 @@ export function endChannelsOfSessions(state: RealtimeState, sessionIds: string[]
 /** Forgets everything bound to the database being replaced: sockets and changes not yet delivered. */
 export function resetRealtime(state: RealtimeState): void {
   state.generation++;
+  state.refuseUntilMs = 0;
   dropAllSockets(state);
+}
+
+/**
+ * Closes every socket and refuses new ones for `seconds` (0 ends an outage now), as a network outage that
+ * lasts would: clients keep trying and get through only once it is over.
+ */
+export function holdSocketsDown(state: RealtimeState, seconds: number): { dropped: number; untilMs: number } {
+  state.refuseUntilMs = seconds > 0 ? Date.now() + seconds * 1000 : 0;
+  return { dropped: seconds > 0 ? dropAllSockets(state) : 0, untilMs: state.refuseUntilMs };
 }
 
 /** Closes every socket abruptly, as a network outage would. */

@@ -85,6 +85,8 @@ export interface RealtimeState {
   /** Raised by a reset: changes captured before it belong to the old database and are dropped. */
   generation: number;
   limits: RealtimeLimits;
+  /** Until this time (ms since the epoch) new sockets are refused, as during a network outage. */
+  refuseUntilMs: number;
 }
 
 export function createRealtimeState(limits: Partial<RealtimeLimits> = {}): RealtimeState {
@@ -97,6 +99,7 @@ export function createRealtimeState(limits: Partial<RealtimeLimits> = {}): Realt
     nextBindingId: 1,
     dispatchTail: Promise.resolve(),
     generation: 0,
+    refuseUntilMs: 0,
   };
 }
 
