@@ -1,0 +1,233 @@
+// Outages and faults the phone lives through without a reload: realtime sockets held down while the computer
+// keeps working, a burst of chat-list changes, the computer going to sleep mid-reply and the computer moving
+// to a new id while one of its chats is open.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { chatPage, openCode, sendText } from "./chatSupport";
+import { screenshotBothThemes, useHarness } from "./harness";
+
+const harness = useHarness();
+
+/** Counts, per topic, the joins the service confirmed, over every socket the page opens. */
+function trackJoins(page: Page): (topicPart: string) => number {
+  const joins: string[] = [];
+  page.on("websocket", (socket) =>
+    socket.on("framereceived", (frame) => {
+      const text = String(frame.payload);
+      if (!text.includes('"phx_reply"') || !text.includes('"status":"ok"')) return;
+      const topic = /"realtime:([^"]+)"/.exec(text)?.[1];
+      if (topic) joins.push(topic);
+    }),
+  );
+  return (topicPart) => joins.filter((topic) => topic.includes(topicPart)).length;
+}
+
+/** A phone on the home screen whose joins are tracked from its first socket on. */
+async function trackedPhone(): Promise<{ page: Page; joins: (topicPart: string) => number }> {
+  let joins: (topicPart: string) => number = () => 0;
+  const page = await chatPage(harness, {
+    beforeStart: async (p) => {
+      joins = trackJoins(p);
+    },
+  });
+  await expect.poll(() => joins("phone-threads-")).toBeGreaterThan(0);
+  // A mark that a reload of the page would wipe.
+  await page.evaluate(() => {
+    (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
+  });
+  return { page, joins };
+}
+
+const sameDocument = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument === true);
+
+interface ChatLook {
+  prompts: number;
+  replies: number;
+  replyLength: number;
+  hint: string;
+}
+
+/** Records what the open chat shows after every change of the page, for checks on the whole run. */
+async function recordChat(page: Page, prompt: string): Promise<() => Promise<ChatLook[]>> {
+  await page.evaluate((promptText) => {
+    const looks: ChatLook[] = [];
+    const look = (): ChatLook => {
+      const replies = document.querySelectorAll(".msg-assistant");
+      const last = replies[replies.length - 1];
+      return {
+        prompts: [...document.querySelectorAll(".msg-user")].filter((m) =>
+          m.textContent?.includes(promptText),
+        ).length,
+        replies: replies.length,
+        replyLength: last?.querySelector(".markdown")?.textContent?.length ?? 0,
+        hint: document.querySelector(".hint-line")?.textContent ?? "",
+      };
+    };
+    looks.push(look());
+    new MutationObserver(() => looks.push(look())).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    (window as unknown as { __chatLooks: ChatLook[] }).__chatLooks = looks;
+  }, prompt);
+  return () => page.evaluate(() => (window as unknown as { __chatLooks: ChatLook[] }).__chatLooks);
+}
+
+/** Records which of the given titles the home screen lists, and the computer's status line, after every change. */
+async function recordHome(page: Page, titles: string[]): Promise<() => Promise<string[]>> {
+  await page.evaluate((watched) => {
+    const looks: string[] = [];
+    const look = () => {
+      const shown = [...document.querySelectorAll(".chat-title")].map((t) => t.textContent ?? "");
+      const counts = watched.map((title) => shown.filter((t) => t === title).length);
+      const status = document.querySelector(".computer-status-text")?.textContent ?? "";
+      return `${counts.join(",")}|${status}`;
+    };
+    looks.push(look());
+    new MutationObserver(() => {
+      const next = look();
+      if (next !== looks[looks.length - 1]) looks.push(next);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    (window as unknown as { __homeLooks: string[] }).__homeLooks = looks;
+  }, titles);
+  return () => page.evaluate(() => (window as unknown as { __homeLooks: string[] }).__homeLooks);
+}
+
+/** Waits until the simulated computer answers no prompt any more. */
+async function computerDone(timeout: number): Promise<void> {
+  await expect
+    .poll(async () => (await harness.dev<{ replying: unknown[] }>("computer/state")).replying.length, {
+      timeout,
+      interval: 200,
+    })
+    .toBe(0);
+}
+
+const PROMPT = "Keep going while the line is down";
+const ADDED = "Started while the line was down";
+const RENAMED = "Saying no, kindly";
+const OLD_TITLE = "Polite way to decline";
+const REMOVED = "Leaves while the line is down";
+const ACCESS_OFF = "Phone access is off on this computer";
+
+describe("realtime held down while the computer keeps working", () => {
+  it.each([1, 10, 60])(
+    "a %i s outage ends with every screen right: nothing lost, doubled or stale, no reload",
+    async (seconds) => {
+      // The reply streams through most of the outage; the computer takes the prompt up during it.
+      await harness.dev("computer/settings", {
+        replyStepMs: Math.round((seconds * 1000 * 0.6) / 4),
+        pickupDelayMs: 300,
+      });
+      const watcher = await trackedPhone();
+      await watcher.page.getByRole("button", { name: "Chat", exact: true }).click();
+      await harness.dev("computer/chat-change", {
+        id: "th_outage_gone",
+        title: REMOVED,
+        scope: "__chat__",
+        touch: true,
+      });
+      await watcher.page.getByText(OLD_TITLE).waitFor();
+      await watcher.page.getByText(REMOVED).waitFor();
+      const phone = await trackedPhone();
+      await openCode(phone.page, "Website", "Fix the login redirect loop");
+      await expect.poll(() => phone.joins("phone-thread-")).toBeGreaterThan(0);
+      const chatLooks = await recordChat(phone.page, PROMPT);
+      const homeLooks = await recordHome(watcher.page, [ADDED, RENAMED, OLD_TITLE, REMOVED]);
+      const joinsBefore = {
+        chat: phone.joins("phone-thread-"),
+        commands: phone.joins("phone-commands-"),
+        list: watcher.joins("phone-threads-"),
+      };
+
+      await sendText(phone.page, PROMPT);
+      await phone.page.locator(".msg-user", { hasText: PROMPT }).waitFor();
+      const outage = await harness.dev<{ dropped: number; until: string }>("realtime/outage", { seconds });
+      expect(outage.dropped).toBeGreaterThanOrEqual(2);
+      await harness.dev("computer/chat-change", {
+        id: "th_outage_new",
+        title: ADDED,
+        scope: "__chat__",
+        touch: true,
+      });
+      await harness.dev("computer/chat-change", { id: "th_chat_loose", title: RENAMED, touch: true });
+      await harness.dev("computer/chat-change", { id: "th_outage_gone", remove: true });
+      await computerDone(seconds * 1000 + 20_000);
+      // Held down indeed: no channel got through while the outage lasted (the short one may be over by now).
+      if (seconds >= 10) {
+        expect(Date.now()).toBeLessThan(Date.parse(outage.until));
+        expect(phone.joins("phone-thread-") + watcher.joins("phone-threads-")).toBe(
+          joinsBefore.chat + joinsBefore.list,
+        );
+      }
+      await harness.dev("computer/remote-enabled", { on: false });
+      // The rest happens after the outage is over.
+      const ends = Date.parse(outage.until);
+      await expect
+        .poll(() => Date.now() >= ends, { timeout: seconds * 1000 + 5000, interval: 200 })
+        .toBe(true);
+
+      // The open chat: the whole reply once, the prompt once, the command seen done.
+      await phone.page.getByRole("button", { name: "Send" }).waitFor({ timeout: 20_000 });
+      await phone.page.getByText("and the command ends as done.", { exact: false }).waitFor();
+      expect(await phone.page.locator(".msg-user", { hasText: PROMPT }).count()).toBe(1);
+      expect(await phone.page.locator(".hint-line").textContent()).toBe("");
+
+      // The other phone's home screen: the list and the status as the computer left them.
+      const home = watcher.page;
+      await home.getByText(ACCESS_OFF).waitFor({ timeout: 20_000 });
+      await home.getByText(RENAMED).waitFor({ timeout: 20_000 });
+      await home.getByText(ADDED).waitFor({ timeout: 20_000 });
+      await expect.poll(() => home.getByText(OLD_TITLE).count()).toBe(0);
+      await expect.poll(() => home.getByText(REMOVED).count()).toBe(0);
+
+      // Every step went one way: nothing shown twice, nothing taken back to an older state.
+      const looks = await chatLooks();
+      expect(Math.max(...looks.map((l) => l.prompts))).toBe(1);
+      const replies = looks.map((l) => l.replies);
+      expect(replies).toEqual([...replies].sort((a, b) => a - b));
+      const finalReplies = replies[replies.length - 1];
+      const lengths = looks.filter((l) => l.replies === finalReplies).map((l) => l.replyLength);
+      expect(lengths).toEqual([...lengths].sort((a, b) => a - b));
+      expect(looks.map((l) => l.hint).filter((h) => /pick this up|could not|not answered/.test(h))).toEqual(
+        [],
+      );
+      const homeSteps = await homeLooks();
+      const counts = homeSteps.map((step) => step.split("|")[0].split(",").map(Number));
+      expect(Math.max(...counts.flat())).toBe(1);
+      // Each title is shown from one moment on (added, renamed) or up to one moment (old title, removed).
+      for (const [index, appears] of [true, true, false, false].entries()) {
+        const shown = counts.map((c) => c[index]).filter((c, at, all) => at === 0 || c !== all[at - 1]);
+        expect(shown).toEqual(appears ? [0, 1] : [1, 0]);
+      }
+      const statuses = homeSteps.map((step) => step.split("|")[1]).filter((s, at, all) => s !== all[at - 1]);
+      expect(statuses.slice(statuses.indexOf(ACCESS_OFF))).toEqual([ACCESS_OFF]);
+
+      // The channels are back: joined again, and the next changes arrive as they happen.
+      await expect
+        .poll(() => phone.joins("phone-thread-"), { timeout: 20_000 })
+        .toBeGreaterThan(joinsBefore.chat);
+      await expect
+        .poll(() => phone.joins("phone-commands-"), { timeout: 20_000 })
+        .toBeGreaterThan(joinsBefore.commands);
+      await expect
+        .poll(() => watcher.joins("phone-threads-"), { timeout: 20_000 })
+        .toBeGreaterThan(joinsBefore.list);
+      await harness.dev("computer/remote-enabled", { on: true });
+      await harness.dev("computer/chat-change", {
+        id: "th_outage_after",
+        title: "Written once the line was back",
+        scope: "__chat__",
+        touch: true,
+      });
+      await home.getByText("Written once the line was back").waitFor({ timeout: 6000 });
+      await home.getByText("Online", { exact: true }).waitFor({ timeout: 6000 });
+      expect(await sameDocument(phone.page)).toBe(true);
+      expect(await sameDocument(home)).toBe(true);
+      if (seconds === 10) await screenshotBothThemes(home, "home-after-outage");
+    },
+    180_000,
+  );
+});
