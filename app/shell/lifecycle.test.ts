@@ -7,7 +7,13 @@ import { type FakeBackend, fakeBackend } from "../testing/fakeBackend";
 import { resetForTests } from "../testing/reset";
 import { useMemoryStore } from "../testing/testStore";
 import { useStubWiring, type WiringOverrides } from "../testing/wiring";
-import { handleSessionReport, refreshOnReturn, reloadChatList, restoreSignedIn } from "./lifecycle";
+import {
+  handleSessionReport,
+  loadDesktops,
+  refreshOnReturn,
+  reloadChatList,
+  restoreSignedIn,
+} from "./lifecycle";
 import { savePairingFirst } from "./pairings";
 import { openSheet } from "./sheet";
 import { state } from "./state";
@@ -236,6 +242,38 @@ describe("catching up", () => {
     await reload;
     expect(state.chatList).toEqual([]);
   });
+
+  it.each([
+    ["chat list", "remote_threads", () => reloadChatList(), () => state.chatList[0]?.id],
+    ["computer list", "remote_desktops", () => loadDesktops(), () => state.desktops[0]?.id],
+  ])(
+    "of two %s reads under way, the one started first cannot overwrite the later one",
+    async (_list, table, read, shown) => {
+      state.route = "chats";
+      state.session = { userId: "u1", email: null };
+      const answers: ((value: unknown) => void)[] = [];
+      fake.answerQuery = (query) =>
+        (query.table === table
+          ? new Promise((resolve) => answers.push(resolve))
+          : { data: [], error: null }) as never;
+      const first = read();
+      const second = read();
+      await vi.waitFor(() => expect(answers).toHaveLength(2));
+      const row = (id: string) => ({
+        id,
+        title: id,
+        scope: "",
+        updated_ms: 0,
+        name: id,
+        remote_enabled: true,
+      });
+      answers[1]({ data: [row("newer")], error: null });
+      await second;
+      answers[0]({ data: [row("older")], error: null });
+      await first;
+      expect(shown()).toBe("newer");
+    },
+  );
 
   it("a failed chat list read keeps the list shown", async () => {
     state.route = "chats";

@@ -18,14 +18,20 @@ import { closeAllSheets } from "./sheet";
 import { state } from "./state";
 import { wiring } from "./wiring";
 
+// Reads of one list overlap (a notice's reload, a catch-up, a channel's join): each read has a number, and a
+// read answering after a later-started one was applied carries older rows, so it is dropped.
+const reads = { desktops: 0, desktopsApplied: 0, chatList: 0, chatListApplied: 0 };
+
 /** Reads the user's computers; a failure keeps the old list and shows nothing. */
 export async function loadDesktops(): Promise<void> {
   const userId = state.session?.userId;
   const mark = desktopNoticeMark();
+  const read = ++reads.desktops;
   try {
     const desktops = withNoticedRecord(await fetchDesktops(), mark);
     // Someone else signed in meanwhile: the list is not theirs.
-    if (state.session?.userId === userId) {
+    if (state.session?.userId === userId && read > reads.desktopsApplied) {
+      reads.desktopsApplied = read;
       const before = activeStatusKey();
       state.desktops = desktops;
       desktopsChanged(before);
@@ -41,14 +47,17 @@ export async function loadDesktops(): Promise<void> {
 export async function reloadChatList(): Promise<void> {
   const pairing = state.activePairing;
   if (!pairing) return;
+  const read = ++reads.chatList;
   try {
     const chats = await listThreads(pairing.desktopId);
     if (
       state.activePairing?.deviceId !== pairing.deviceId ||
-      state.activePairing.desktopId !== pairing.desktopId
+      state.activePairing.desktopId !== pairing.desktopId ||
+      read < reads.chatListApplied
     ) {
       return;
     }
+    reads.chatListApplied = read;
     state.chatList = chats;
   } catch (error) {
     // Keep what is shown.
