@@ -231,3 +231,77 @@ describe("realtime held down while the computer keeps working", () => {
     180_000,
   );
 });
+
+describe("a burst of chat-list changes", () => {
+  it("200 changes in one burst repaint the list once, 1200 ms after the first notice, and the list is right", async () => {
+    let notices = 0;
+    const listReads: number[] = [];
+    const page = await chatPage(harness, {
+      beforeStart: async (p) => {
+        await p.clock.install();
+        p.on("websocket", (socket) =>
+          socket.on("framereceived", (frame) => {
+            const text = String(frame.payload);
+            // The computer's heartbeat rides on the same channel; only notices of chat rows count.
+            const chatRow = text.includes('"table":"remote_threads"') && !text.includes('"phx_reply"');
+            if (text.includes("realtime:phone-threads-") && chatRow) notices++;
+          }),
+        );
+        p.on("request", (request) => {
+          const url = request.url();
+          if (
+            request.method() === "GET" &&
+            url.includes("/rest/v1/remote_threads?") &&
+            url.includes("desktop_id=eq.")
+          )
+            listReads.push(notices);
+        });
+      },
+    });
+    await page.getByRole("button", { name: "Chat", exact: true }).click();
+    await page.evaluate(() => {
+      const marks = { repaints: 0 };
+      new MutationObserver((batch) => {
+        for (const change of batch)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLElement && node.classList.contains("home")) marks.repaints++;
+      }).observe(document.getElementById("app") ?? document.body, { childList: true });
+      (window as unknown as { __marks: typeof marks }).__marks = marks;
+    });
+    const repaints = () =>
+      page.evaluate(() => (window as unknown as { __marks: { repaints: number } }).__marks.repaints);
+    // Time stands still on the phone while the burst arrives.
+    await page.clock.pauseAt(Date.now() + 1000);
+    const readsBefore = listReads.length;
+    const noticesBefore = notices;
+
+    const ids = Array.from({ length: 100 }, (_, index) => `th_burst_${String(index).padStart(3, "0")}`);
+    await Promise.all(
+      ids.map((id, index) =>
+        harness.dev("computer/chat-change", { id, title: `Burst ${index}`, scope: "__chat__", touch: true }),
+      ),
+    );
+    await Promise.all(
+      ids.map((id, index) => harness.dev("computer/chat-change", { id, title: `Burst ${index}, renamed` })),
+    );
+    await expect.poll(() => notices - noticesBefore, { timeout: 20_000 }).toBe(200);
+    expect(listReads.length).toBe(readsBefore);
+    expect(await repaints()).toBe(0);
+
+    await page.clock.runFor(1199);
+    expect(listReads.length).toBe(readsBefore);
+    await page.clock.runFor(1);
+    await expect.poll(() => listReads.length).toBe(readsBefore + 1);
+    await expect.poll(repaints).toBe(1);
+    // One read, made after every notice had arrived: the list is the computer's last word.
+    expect(listReads.at(-1)).toBe(noticesBefore + 200);
+    const titles = await page.locator(".chat-title").allTextContents();
+    expect(titles.filter((title) => /^Burst \d+, renamed$/.test(title))).toHaveLength(100);
+    expect(titles.filter((title) => /^Burst \d+$/.test(title))).toEqual([]);
+
+    // Nothing else is waiting to repaint it again.
+    await page.clock.runFor(10_000);
+    expect(listReads.length).toBe(readsBefore + 1);
+    expect(await repaints()).toBe(1);
+  });
+});
