@@ -14,9 +14,18 @@ function trackJoins(page: Page): (topicPart: string) => number {
   page.on("websocket", (socket) =>
     socket.on("framereceived", (frame) => {
       const text = String(frame.payload);
-      if (!text.includes('"phx_reply"') || !text.includes('"status":"ok"')) return;
-      const topic = /"realtime:([^"]+)"/.exec(text)?.[1];
-      if (topic) joins.push(topic);
+      if (!text.startsWith("[") || !text.includes('"phx_reply"')) return;
+      // [join ref, ref, topic, event, payload]: a join's reply carries the join's own ref, a leave's does not.
+      const [joinRef, ref, topic, event, payload] = JSON.parse(text) as [
+        string | null,
+        string | null,
+        string,
+        string,
+        { status?: string },
+      ];
+      if (event === "phx_reply" && joinRef === ref && payload?.status === "ok") {
+        joins.push(topic.replace(/^realtime:/, ""));
+      }
     }),
   );
   return (topicPart) => joins.filter((topic) => topic.includes(topicPart)).length;
@@ -304,4 +313,88 @@ describe("a burst of chat-list changes", () => {
     expect(listReads.length).toBe(readsBefore + 1);
     expect(await repaints()).toBe(1);
   });
+});
+
+describe("the computer changing under an open chat", () => {
+  it("follows a computer that moved to a new id while its chat is open: channels again, questions and replies arrive", async () => {
+    let joins: (topicPart: string) => number = () => 0;
+    const page = await chatPage(harness, {
+      beforeStart: async (p) => {
+        await p.clock.install();
+        joins = trackJoins(p);
+      },
+    });
+    await openCode(page, "Website", "Fix the login redirect loop");
+    await expect.poll(() => joins("remote-ask-desk_demo_studio-th_site_login")).toBe(1);
+    await page.getByLabel("Message").fill("half a thought");
+    const chatJoins = joins("phone-thread-th_site_login");
+
+    await harness.dev("computer/move", { desktopId: "desk_demo_moved" });
+    // A minute on, the phone comes back to the foreground and checks where its computers are.
+    await page.clock.fastForward(61_000);
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect.poll(() => joins("phone-threads-desk_demo_moved"), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => joins("remote-ask-desk_demo_moved-th_site_login"), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => joins("phone-thread-th_site_login"), { timeout: 15_000 }).toBe(chatJoins + 1);
+    await page.locator(".chat-screen").waitFor();
+    expect(await page.getByLabel("Message").inputValue()).toBe("half a thought");
+
+    // The question channel under the new id carries the computer's questions.
+    await harness.dev("computer/ask", {
+      threadId: "th_site_login",
+      questions: [{ question: "Keep the old redirect?", options: [{ label: "Yes" }, { label: "No" }] }],
+    });
+    await page.locator(".question-card").getByText("Keep the old redirect?").waitFor({ timeout: 10_000 });
+    await harness.dev("computer/ask-done", { threadId: "th_site_login" });
+    await page.locator(".question-card").waitFor({ state: "detached" });
+
+    // And a prompt goes to the computer where it is now, its reply and its end arriving as before.
+    await sendText(page, "Still there after the move?");
+    await page
+      .getByText("and the command ends as done.", { exact: false })
+      .last()
+      .waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Send" }).waitFor({ timeout: 20_000 });
+    expect(await page.locator(".hint-line").textContent()).toBe("");
+  });
+
+  it("keeps a reply and the messages typed meanwhile when the computer goes to sleep mid-reply, and goes on when it wakes", async () => {
+    await harness.dev("computer/settings", { replyStepMs: 1500 });
+    const watcher = await trackedPhone();
+    const phone = await trackedPhone();
+    await openCode(phone.page, "Website", "Fix the login redirect loop");
+    await sendText(phone.page, "Keep writing while I wait");
+    const reply = phone.page.locator(".msg-assistant").last();
+    await reply.getByText("Got it", { exact: false }).waitFor({ timeout: 15_000 });
+    await harness.dev("computer/offline", { agoMs: 120_000 });
+    await watcher.page.getByText("Offline - messages wait until it is open").waitFor({ timeout: 10_000 });
+
+    // The part written so far stays; what the person types now waits in the list rather than going nowhere.
+    const shownAsleep = (await reply.textContent()) ?? "";
+    expect(shownAsleep).not.toContain("and the command ends as done.");
+    await sendText(phone.page, "One more thing once you are back");
+    await phone.page.getByText("1 message waiting").waitFor();
+    await phone.page.getByRole("button", { name: "Stop" }).waitFor();
+    await screenshotBothThemes(phone.page, "chat-computer-asleep");
+
+    await harness.dev("computer/online");
+    await watcher.page.getByText("Online", { exact: true }).waitFor({ timeout: 10_000 });
+    await phone.page
+      .getByText("and the command ends as done.", { exact: false })
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await phone.page
+      .locator(".msg-user", { hasText: "One more thing once you are back" })
+      .waitFor({ timeout: 20_000 });
+    await phone.page.locator(".waiting-list").waitFor({ state: "hidden" });
+    await expect
+      .poll(() => phone.page.locator(".msg-assistant").count(), { timeout: 30_000 })
+      .toBeGreaterThan(2);
+    await phone.page.getByRole("button", { name: "Send" }).waitFor({ timeout: 30_000 });
+    expect(await phone.page.locator(".msg-user", { hasText: "Keep writing while I wait" }).count()).toBe(1);
+    expect(
+      await phone.page.locator(".msg-user", { hasText: "One more thing once you are back" }).count(),
+    ).toBe(1);
+    expect(await sameDocument(phone.page)).toBe(true);
+  }, 120_000);
 });

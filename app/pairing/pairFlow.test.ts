@@ -2,14 +2,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../backend/data", () => ({ claimPairing: vi.fn(), deviceStatus: vi.fn() }));
-vi.mock("../backend/channels", () => ({ subscribeCommands: vi.fn(), subscribeDesktop: vi.fn() }));
+vi.mock("../backend/channels", () => ({
+  subscribeChat: vi.fn(),
+  subscribeCommands: vi.fn(),
+  subscribeDesktop: vi.fn(),
+}));
 vi.mock("../shell/lifecycle", () => ({
   loadDesktops: vi.fn(async () => {}),
   reloadChatList: vi.fn(async () => {}),
 }));
 vi.mock("../shell/render", () => ({ renderScreen: vi.fn(), teardown: vi.fn() }));
 
-import { subscribeCommands, subscribeDesktop } from "../backend/channels";
+import { subscribeChat, subscribeCommands, subscribeDesktop } from "../backend/channels";
 import { claimPairing, deviceStatus } from "../backend/data";
 import type { PairingRecord } from "../backend/types";
 import { loadDesktops } from "../shell/lifecycle";
@@ -216,21 +220,33 @@ describe("pair links", () => {
 });
 
 describe("checkMovedDesktops", () => {
-  it("follows the active computer to its new id and re-subscribes", async () => {
-    const active = record();
-    savePairingFirst(active);
-    state.activePairing = active;
-    state.route = "chats";
-    status.mockResolvedValue({ status: "approved", desktopId: "desk-9", desktopName: null });
-    await checkMovedDesktops();
-    expect(state.activePairing).toMatchObject({
-      deviceId: "dev-1",
-      desktopId: "desk-9",
-      desktopName: "Studio PC",
-    });
-    expect(readPairings()[0].desktopId).toBe("desk-9");
-    expect(subscribeDesktop).toHaveBeenCalledWith("desk-9");
-  });
+  it.each([
+    ["the home screen", "chats", []],
+    ["an open chat, whose channels follow it", "chat", [["chat-1"]]],
+  ] as const)(
+    "follows the active computer to its new id and re-subscribes, from %s",
+    async (_where, route, chats) => {
+      const active = record();
+      savePairingFirst(active);
+      state.activePairing = active;
+      state.route = route;
+      state.currentChat =
+        route === "chat"
+          ? { id: "chat-1", title: "", scope: "", revision: 0, running: false, command: null }
+          : null;
+      vi.mocked(subscribeChat).mockClear();
+      status.mockResolvedValue({ status: "approved", desktopId: "desk-9", desktopName: null });
+      await checkMovedDesktops();
+      expect(state.activePairing).toMatchObject({
+        deviceId: "dev-1",
+        desktopId: "desk-9",
+        desktopName: "Studio PC",
+      });
+      expect(readPairings()[0].desktopId).toBe("desk-9");
+      expect(subscribeDesktop).toHaveBeenCalledWith("desk-9");
+      expect(vi.mocked(subscribeChat).mock.calls).toEqual(chats);
+    },
+  );
 
   it("keeps a moved non-active pairing behind the active one", async () => {
     const other = record({ deviceId: "dev-2", desktopId: "desk-2" });

@@ -1,6 +1,6 @@
 // Claiming a pairing code, waiting for the computer to allow the phone, pair links from the address, and
 // following a computer whose id changed at the backend.
-import { subscribeCommands, subscribeDesktop } from "../backend/channels";
+import { subscribeChat, subscribeCommands, subscribeDesktop } from "../backend/channels";
 import { claimPairing, deviceStatus } from "../backend/data";
 import type { PairingRecord } from "../backend/types";
 import { logFailure } from "../lib/log";
@@ -217,6 +217,9 @@ export async function checkMovedDesktops(forced = false): Promise<void> {
       state.activePairing = updated;
       void subscribeCommands();
       void subscribeDesktop(updated.desktopId);
+      // A chat open on the screen stays open: its channels follow the computer to its new id.
+      const openChat = state.route === "chat" ? state.currentChat : null;
+      if (openChat) void subscribeChat(openChat.id);
       void loadDesktops();
       if (state.route === "chats") void reloadChatList();
       else renderScreen();
