@@ -200,10 +200,11 @@ describe("the access token runs out in the middle of a reply", () => {
   });
 });
 
-describe("storage switched off", () => {
-  const blockers: Array<{ name: string; block: () => void }> = [
+describe("storage switched off or full", () => {
+  const blockers: Array<{ name: string; readable: boolean; block: () => void }> = [
     {
       name: "reaching the storage is refused",
+      readable: false,
       block: () => {
         Object.defineProperty(window, "localStorage", {
           configurable: true,
@@ -215,6 +216,7 @@ describe("storage switched off", () => {
     },
     {
       name: "every call on the storage throws",
+      readable: false,
       block: () => {
         const refuse = () => {
           throw new DOMException("Access is denied for this document.", "SecurityError");
@@ -225,19 +227,48 @@ describe("storage switched off", () => {
         Object.defineProperty(Storage.prototype, "length", { configurable: true, get: refuse });
       },
     },
+    {
+      // A full storage still reads what it held before: here an old pairing of another account.
+      name: "the storage is full and refuses every write",
+      readable: true,
+      block: () => {
+        const held = [
+          {
+            desktopId: "desk_long_gone",
+            deviceId: "device_long_gone",
+            token: "0".repeat(64),
+            desktopName: "Old PC",
+            deviceName: "Phone",
+            pairedAt: 1,
+            userId: "someone-else",
+            pending: false,
+          },
+        ];
+        localStorage.setItem("velloran-phone-pairings", JSON.stringify(held));
+        Object.defineProperty(Storage.prototype, "setItem", {
+          configurable: true,
+          value: () => {
+            throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+          },
+        });
+      },
+    },
   ];
 
   it.each(blockers)(
-    "$name: sign-in, pairing, a chat with its reply and a theme that holds while the app runs",
-    async ({ block }) => {
+    "$name: sign-in, pairing, a chat with its reply, and a theme and pairing that hold while the app runs",
+    async ({ readable, block }) => {
       const page = await harness.newPage();
       const pageErrors: string[] = [];
       page.on("pageerror", (error) => pageErrors.push(error.message));
       await page.addInitScript(block);
       await page.goto(harness.appUrl);
-      await page.getByRole("heading", { name: "Sign in" }).waitFor();
-      expect(await page.getByRole("heading", { name: "Your computer, in your pocket" }).count()).toBe(0);
-      // The storage really is off in this page.
+      if (!readable) {
+        // Whether the first-run cards were finished cannot be read: they count as finished.
+        await page.getByRole("heading", { name: "Sign in" }).waitFor();
+        expect(await page.getByRole("heading", { name: "Your computer, in your pocket" }).count()).toBe(0);
+      }
+      // The storage really keeps nothing in this page.
       expect(
         await page.evaluate(() => {
           try {
@@ -268,6 +299,17 @@ describe("storage switched off", () => {
       });
       await page.getByRole("button", { name: "Send" }).waitFor({ timeout: 30_000 });
       // The theme chosen holds through the screens rebuilt since.
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
+
+      // Signing out and in again finds the pairing kept in memory: home, no pairing code asked for.
+      await page.getByRole("button", { name: "Back" }).first().click();
+      await page.locator(".home").waitFor();
+      await page.getByRole("button", { name: "Computers, theme and account" }).click();
+      await page.locator(".settings-sheet").getByRole("button", { name: "Sign out" }).click();
+      await page.getByRole("heading", { name: "Sign in" }).waitFor();
+      await signIn(page, harness);
+      await page.locator(".home").waitFor();
+      expect(await page.getByRole("heading", { name: "Connect your computer" }).count()).toBe(0);
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
       expect(pageErrors).toEqual([]);
     },
