@@ -45,6 +45,7 @@ function watchTraffic(page: Page) {
   const requests: string[] = [];
   const joins: string[] = [];
   const expiredTokenCloses: string[] = [];
+  const joinsAfterExpiry: string[] = [];
   let inFlight = 0;
   page.on("request", (request) => {
     requests.push(`${request.method()} ${new URL(request.url()).pathname}`);
@@ -58,13 +59,14 @@ function watchTraffic(page: Page) {
       const text = typeof payload === "string" ? payload : payload.toString("utf8");
       const topic = /"(realtime:[^"]+)","phx_join"/.exec(text)?.[1];
       if (topic) joins.push(topic);
+      if (topic && expiredTokenCloses.length > 0) joinsAfterExpiry.push(topic);
     });
     socket.on("framereceived", ({ payload }) => {
       const text = typeof payload === "string" ? payload : payload.toString("utf8");
       if (text.includes('"system"') && text.includes("Token has expired")) expiredTokenCloses.push(text);
     });
   });
-  return { requests, joins, expiredTokenCloses, quiet: () => inFlight === 0 };
+  return { requests, joins, expiredTokenCloses, joinsAfterExpiry, quiet: () => inFlight === 0 };
 }
 
 const markDocument = (page: Page) =>
@@ -154,8 +156,9 @@ describe("the session ends while the app is in the background", () => {
 
 describe("the access token runs out in the middle of a reply", () => {
   it("the whole reply arrives, the person stays signed in, and the next prompt is answered too", async () => {
-    // Tokens live two seconds; a reply of ten steps, 800 ms apart, outlives several of them.
-    await harness.dev("auth/token-lifetime", { seconds: 2 });
+    // Tokens live one second (to the end of the second after the one they were made in), so every channel
+    // outlives its token; a reply of ten steps, 800 ms apart, outlives several of them.
+    await harness.dev("auth/token-lifetime", { seconds: 1 });
     await harness.dev("computer/settings", { replyStepMs: 800 });
     try {
       const watched: ReturnType<typeof watchTraffic>[] = [];
@@ -177,8 +180,12 @@ describe("the access token runs out in the middle of a reply", () => {
       const reply = page.locator(".msg-assistant").last();
       await reply.getByText(REPLY_END, { exact: false }).waitFor({ timeout: 10_000 });
       await reply.getByText("Run the tests").waitFor({ state: "attached" });
-      // The realtime service did close channels whose token had run out while the reply was written.
+      // The realtime service did close channels whose token had run out while the reply was written, and
+      // the app joined the open chat's channel again.
       expect(traffic.expiredTokenCloses.length).toBeGreaterThan(closesBefore);
+      await expect
+        .poll(() => traffic.joinsAfterExpiry.some((topic) => topic.includes("phone-thread-th_site_login")))
+        .toBe(true);
 
       await sendText(page, "And once more");
       await page.locator(".msg-assistant").last().getByText("Got it: “And once more”").waitFor({
