@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { PairingRecord } from "../backend/types";
+import { useStore } from "../lib/storage";
 import { useBrokenStore, useMemoryStore } from "../testing/testStore";
 import {
   approvedPairings,
@@ -111,6 +112,27 @@ it("with storage unavailable a pairing holds while the app runs", () => {
   expect(readPairings().map((entry) => entry.deviceId)).toEqual(["b", "a"]);
   removePairing("b");
   expect(approvedPairings().map((entry) => entry.deviceId)).toEqual(["a"]);
+});
+
+it("with a full storage that still holds an older list, a pairing made holds while the app runs", () => {
+  const map = useMemoryStore();
+  savePairingFirst(pairing("old"));
+  // Full from now on: the old list stays readable, every write is refused.
+  useStore(() => ({
+    getItem: (key) => map.get(key) ?? null,
+    setItem: () => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    },
+    removeItem: (key) => void map.delete(key),
+  }));
+  savePairingFirst(pairing("new"));
+  expect(readPairings().map((entry) => entry.deviceId)).toEqual(["new", "old"]);
+  removePairing("old");
+  expect(approvedPairings().map((entry) => entry.deviceId)).toEqual(["new"]);
+  // Once the storage takes writes again, what it holds is current again.
+  useMemoryStore({ [PREF_KEYS.pairings]: map.get(PREF_KEYS.pairings) ?? "" });
+  savePairingFirst(pairing("later"));
+  expect(readPairings().map((entry) => entry.deviceId)).toEqual(["later", "new"]);
 });
 
 it("a list that another tab emptied wins over the copy kept in memory", () => {

@@ -53,22 +53,25 @@ function toStored(record: PairingRecord): Record<string, unknown> {
   return stored;
 }
 
-function writePairings(list: PairingRecord[]): void {
-  writeJson(PREF_KEYS.pairings, list.map(toStored));
+function writePairings(list: PairingRecord[]): boolean {
+  return writeJson(PREF_KEYS.pairings, list.map(toStored));
 }
 
 // Storage may be unavailable; the list then lives here for as long as the app runs.
 let inMemory: PairingRecord[] | null = null;
+// The last write was refused (a full storage still reads): the stored list is older than the copy here.
+let storedIsStale = false;
 
-/** The list as read; when storage holds nothing readable, the copy kept since the last change. */
+/** The list as read; the copy kept since the last change when storage holds nothing or an older list. */
 export function readPairings(): PairingRecord[] {
+  if (storedIsStale && inMemory) return inMemory;
   // A readable list wins even when empty: another tab that forgot the last pairing stored "[]".
   return readStoredPairings() ?? inMemory ?? [];
 }
 
 function save(list: PairingRecord[]): void {
   inMemory = list;
-  writePairings(list);
+  storedIsStale = !writePairings(list);
 }
 
 export function savePairingFirst(record: PairingRecord): void {
@@ -105,4 +108,5 @@ export function pendingPairings(): PairingRecord[] {
 /** Forgets the in-memory copy; for tests. */
 export function forgetMemoryPairings(): void {
   inMemory = null;
+  storedIsStale = false;
 }

@@ -54,8 +54,9 @@ export function readJsonObject(key: string): Record<string, unknown> {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
 }
 
-export function writeJson(key: string, value: unknown): void {
-  writeText(key, JSON.stringify(value));
+/** Serialises and writes; false when the write failed and was skipped. */
+export function writeJson(key: string, value: unknown): boolean {
+  return writeText(key, JSON.stringify(value));
 }
 
 // A map keyed by chat id (or effort key). An array would lose every named entry on serialising, so it reads
