@@ -93,12 +93,15 @@ describe("pairing with the simulated computer", () => {
 });
 
 describe("control of the backend", () => {
-  it("tells the address and key, and restores the seed on reset", async () => {
+  it("tells the address and key, and restores the seed and the token lifetime on reset", async () => {
     stack = await startStack();
     const config = await fetch(`${stack.backend.url}/dev/config`).then((response) => response.json());
     expect(config).toEqual({ url: stack.backend.url, anonKey: stack.backend.anonKey });
     await stack.backend.hub.query("delete from public.remote_threads");
+    await post("auth/token-lifetime", { seconds: 2 });
     expect((await post("reset")).body).toEqual({ ok: true });
+    const signedIn = await stack.signedIn();
+    expect((await signedIn.auth.getSession()).data.session?.expires_in).toBe(3600);
     const { rows } = await stack.backend.hub.query<{ n: number }>(
       "select count(*)::int as n from public.remote_threads",
     );

@@ -83,6 +83,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   if (options.jwtSecret) settings.jwtSecret = options.jwtSecret;
   if (options.accessTokenSeconds) settings.accessTokenSeconds = options.accessTokenSeconds;
   if (options.siteOrigins) settings.siteOrigins = [...settings.siteOrigins, ...options.siteOrigins];
+  // What the dev control may change; a reset puts it back.
+  const startingTokenSeconds = settings.accessTokenSeconds;
   const boot: BootOptions = {
     schemaDir: options.schemaDir,
     legacyColumns: options.legacyColumns,
@@ -198,6 +200,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       computer = null;
       await running?.stop();
       resetRealtime(realtime);
+      settings.accessTokenSeconds = startingTokenSeconds;
       let next: PGlite;
       if (options.dataDir) {
         // Park on an in-memory copy while the folder is emptied and booted afresh.
