@@ -27,9 +27,9 @@ import { queueChanges } from "./postgresChanges.ts";
 import {
   closeRealtime,
   dropAllSockets,
-  holdSocketsDown,
   endChannelsOfSessions,
   handleUpgrade,
+  holdSocketsDown,
   resetRealtime,
 } from "./realtime.ts";
 import { createRealtimeState, type RealtimeLimits } from "./realtimeChannels.ts";
