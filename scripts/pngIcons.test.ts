@@ -1,6 +1,7 @@
 import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { drawIcon, encodePng } from "./pngIcons.ts";
+import { encodePng } from "./png.ts";
+import { drawIcon } from "./pngIcons.ts";
 
 const pixelAt = (pixels: Uint8Array, size: number, x: number, y: number) => [
   ...pixels.subarray((y * size + x) * 4, (y * size + x) * 4 + 4),

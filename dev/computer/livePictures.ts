@@ -3,8 +3,8 @@
 // Encoding a 1280x720 frame takes about 160 ms, so each size's short cycle is encoded once, on first use, and
 // kept for the process.
 
-import { deflateSync } from "node:zlib";
 import jpeg from "jpeg-js";
+import { encodePng } from "../../scripts/png.ts";
 
 export const CYCLE_LENGTH = 4;
 
@@ -82,46 +82,9 @@ export function jpegCycle(width: number, height: number, tint: Rgb): string[] {
   return cycle;
 }
 
-// A minimal PNG (one IDAT, no filtering) for the "a PNG instead of a JPEG" setting.
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "ascii");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
+// A PNG for the "a PNG instead of a JPEG" setting.
 export function pngDataUrl(width: number, height: number, index: number, tint: Rgb): string {
-  const rgba = drawScene(width, height, index, tint);
-  const raw = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width * 4 + 1)] = 0;
-    Buffer.from(rgba.buffer, y * width * 4, width * 4).copy(raw, y * (width * 4 + 1) + 1);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-  const png = Buffer.concat([
-    signature,
-    pngChunk("IHDR", header),
-    pngChunk("IDAT", deflateSync(raw)),
-    pngChunk("IEND", new Uint8Array()),
-  ]);
+  const png = encodePng(drawScene(width, height, index, tint), width, height);
   return `data:image/png;base64,${png.toString("base64")}`;
 }
 
