@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { seriousFindings } from "./accessibility";
-import { countQuestionJoins, joiningQuestions } from "./chatSupport";
+import { joiningQuestions, trackJoins } from "./chatSupport";
 import { DEMO_EMAIL, DEMO_PASSWORD, pairWithCode, useHarness } from "./harness";
 
 const harness = useHarness();
@@ -150,7 +150,7 @@ describe("accessibility", () => {
       await page.addInitScript(() => localStorage.setItem("velloran-phone-theme", "system"));
       // Colours are checked as they end up, not halfway through a card's fade.
       await page.emulateMedia({ reducedMotion: "reduce" });
-      countQuestionJoins(page);
+      trackJoins(page);
       const missing: string[] = [];
       page.on("response", (response) => {
         if (response.status() === 404) missing.push(response.url());

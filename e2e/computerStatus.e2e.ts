@@ -3,37 +3,19 @@
 // changed ends with the right status, all without a reload.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { pairWithCode, screenshotBothThemes, signIn, useHarness } from "./harness";
+import { chatPage } from "./chatSupport";
+import { markDocument, sameDocument, screenshotBothThemes, useHarness } from "./harness";
 
 const harness = useHarness();
 
 const OFFLINE = "Offline - messages wait until it is open";
 
 async function pairedHome(): Promise<Page> {
-  const page = await harness.newPage();
   // The computer's row reaches the phone only once the chat-list channel, which carries it, has joined.
-  const listChannelJoined = new Promise<void>((joined) => {
-    page.on("websocket", (socket) =>
-      socket.on("framereceived", (frame) => {
-        const text = String(frame.payload);
-        if (text.includes("realtime:phone-threads-") && text.includes('"phx_reply"')) joined();
-      }),
-    );
-  });
-  await signIn(page, harness);
-  await pairWithCode(page, harness);
-  await page.locator(".home").waitFor();
-  await page.getByText("Online", { exact: true }).waitFor();
-  await listChannelJoined;
-  // A mark that a reload of the page would wipe.
-  await page.evaluate(() => {
-    (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
-  });
+  const page = await chatPage(harness);
+  await markDocument(page);
   return page;
 }
-
-const sameDocument = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument === true);
 
 const statusLine = (page: Page) => page.locator(".computer-status-text");
 

@@ -4,7 +4,16 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { chatPage, openCode, sendText } from "./chatSupport";
-import { DEMO_EMAIL, DEMO_PASSWORD, pairWithCode, screenshotBothThemes, signIn, useHarness } from "./harness";
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  markDocument,
+  pairWithCode,
+  sameDocument,
+  screenshotBothThemes,
+  signIn,
+  useHarness,
+} from "./harness";
 
 const harness = useHarness();
 
@@ -68,14 +77,6 @@ function watchTraffic(page: Page) {
   });
   return { requests, joins, expiredTokenCloses, joinsAfterExpiry, quiet: () => inFlight === 0 };
 }
-
-const markDocument = (page: Page) =>
-  page.evaluate(() => {
-    (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
-  });
-
-const sameDocument = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument === true);
 
 describe("the session ends while the app is in the background", () => {
   const cases: Array<{ name: string; whileHidden: (page: Page) => Promise<void> }> = [

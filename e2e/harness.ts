@@ -266,6 +266,18 @@ export async function pairWithCode(
   return shown;
 }
 
+/** Leaves a mark in the page's window that a reload would wipe; `sameDocument` looks for it. */
+export async function markDocument(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
+  });
+}
+
+/** Whether the page still shows the document `markDocument` marked: it was not reloaded since. */
+export function sameDocument(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument === true);
+}
+
 /** Saves a PNG under test-results/ and gives its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(RESULTS, { recursive: true });

@@ -3,28 +3,12 @@
 // and forgetting the last pairing.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { pairWithCode, screenshotBothThemes, signIn, useHarness } from "./harness";
+import { chatPage } from "./chatSupport";
+import { screenshotBothThemes, useHarness } from "./harness";
 
 const harness = useHarness();
 
-async function homePage(options: { colorScheme?: "dark" | "light" } = {}): Promise<Page> {
-  const page = await harness.newPage({ colorScheme: options.colorScheme });
-  // Changes on the computer reach the list only once the chat-list channel has joined.
-  const listChannelJoined = new Promise<void>((joined) => {
-    page.on("websocket", (socket) =>
-      socket.on("framereceived", (frame) => {
-        const text = String(frame.payload);
-        if (text.includes("realtime:phone-threads-") && text.includes('"phx_reply"')) joined();
-      }),
-    );
-  });
-  await signIn(page, harness);
-  await pairWithCode(page, harness);
-  await page.locator(".home").waitFor();
-  await page.getByText("Online", { exact: true }).waitFor();
-  await listChannelJoined;
-  return page;
-}
+const homePage = (options: { colorScheme?: "dark" | "light" } = {}) => chatPage(harness, options);
 
 const folder = (page: Page, name: string) =>
   page.locator(".folder").filter({ has: page.locator(".folder-name", { hasText: new RegExp(`^${name}$`) }) });

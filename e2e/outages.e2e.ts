@@ -3,52 +3,17 @@
 // to a new id while one of its chats is open.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { chatPage, openCode, sendText } from "./chatSupport";
-import { screenshotBothThemes, useHarness } from "./harness";
+import { chatPage, joinCount, openCode, sendText } from "./chatSupport";
+import { markDocument, sameDocument, screenshotBothThemes, useHarness } from "./harness";
 
 const harness = useHarness();
 
-/** Counts, per topic, the joins the service confirmed, over every socket the page opens. */
-function trackJoins(page: Page): (topicPart: string) => number {
-  const joins: string[] = [];
-  page.on("websocket", (socket) =>
-    socket.on("framereceived", (frame) => {
-      const text = String(frame.payload);
-      if (!text.startsWith("[") || !text.includes('"phx_reply"')) return;
-      // [join ref, ref, topic, event, payload]: a join's reply carries the join's own ref, a leave's does not.
-      const [joinRef, ref, topic, event, payload] = JSON.parse(text) as [
-        string | null,
-        string | null,
-        string,
-        string,
-        { status?: string },
-      ];
-      if (event === "phx_reply" && joinRef === ref && payload?.status === "ok") {
-        joins.push(topic.replace(/^realtime:/, ""));
-      }
-    }),
-  );
-  return (topicPart) => joins.filter((topic) => topic.includes(topicPart)).length;
+/** A phone on the home screen, marked so that a reload would show. */
+async function markedPhone(): Promise<Page> {
+  const page = await chatPage(harness);
+  await markDocument(page);
+  return page;
 }
-
-/** A phone on the home screen whose joins are tracked from its first socket on. */
-async function trackedPhone(): Promise<{ page: Page; joins: (topicPart: string) => number }> {
-  let joins: (topicPart: string) => number = () => 0;
-  const page = await chatPage(harness, {
-    beforeStart: async (p) => {
-      joins = trackJoins(p);
-    },
-  });
-  await expect.poll(() => joins("phone-threads-")).toBeGreaterThan(0);
-  // A mark that a reload of the page would wipe.
-  await page.evaluate(() => {
-    (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
-  });
-  return { page, joins };
-}
-
-const sameDocument = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument === true);
 
 interface ChatLook {
   prompts: number;
@@ -130,29 +95,29 @@ describe("realtime held down while the computer keeps working", () => {
         replyStepMs: Math.round((seconds * 1000 * 0.6) / 4),
         pickupDelayMs: 300,
       });
-      const watcher = await trackedPhone();
-      await watcher.page.getByRole("button", { name: "Chat", exact: true }).click();
+      const watcher = await markedPhone();
+      await watcher.getByRole("button", { name: "Chat", exact: true }).click();
       await harness.dev("computer/chat-change", {
         id: "th_outage_gone",
         title: REMOVED,
         scope: "__chat__",
         touch: true,
       });
-      await watcher.page.getByText(OLD_TITLE).waitFor();
-      await watcher.page.getByText(REMOVED).waitFor();
-      const phone = await trackedPhone();
-      await openCode(phone.page, "Website", "Fix the login redirect loop");
-      await expect.poll(() => phone.joins("phone-thread-")).toBeGreaterThan(0);
-      const chatLooks = await recordChat(phone.page, PROMPT);
-      const homeLooks = await recordHome(watcher.page, [ADDED, RENAMED, OLD_TITLE, REMOVED]);
+      await watcher.getByText(OLD_TITLE).waitFor();
+      await watcher.getByText(REMOVED).waitFor();
+      const phone = await markedPhone();
+      await openCode(phone, "Website", "Fix the login redirect loop");
+      await expect.poll(() => joinCount(phone, "phone-thread-")).toBeGreaterThan(0);
+      const chatLooks = await recordChat(phone, PROMPT);
+      const homeLooks = await recordHome(watcher, [ADDED, RENAMED, OLD_TITLE, REMOVED]);
       const joinsBefore = {
-        chat: phone.joins("phone-thread-"),
-        commands: phone.joins("phone-commands-"),
-        list: watcher.joins("phone-threads-"),
+        chat: joinCount(phone, "phone-thread-"),
+        commands: joinCount(phone, "phone-commands-"),
+        list: joinCount(watcher, "phone-threads-"),
       };
 
-      await sendText(phone.page, PROMPT);
-      await phone.page.locator(".msg-user", { hasText: PROMPT }).waitFor();
+      await sendText(phone, PROMPT);
+      await phone.locator(".msg-user", { hasText: PROMPT }).waitFor();
       const outage = await harness.dev<{ dropped: number; until: string }>("realtime/outage", { seconds });
       expect(outage.dropped).toBeGreaterThanOrEqual(2);
       await harness.dev("computer/chat-change", {
@@ -167,7 +132,7 @@ describe("realtime held down while the computer keeps working", () => {
       // Held down indeed: no channel got through while the outage lasted (the short one may be over by now).
       if (seconds >= 10) {
         expect(Date.now()).toBeLessThan(Date.parse(outage.until));
-        expect(phone.joins("phone-thread-") + watcher.joins("phone-threads-")).toBe(
+        expect(joinCount(phone, "phone-thread-") + joinCount(watcher, "phone-threads-")).toBe(
           joinsBefore.chat + joinsBefore.list,
         );
       }
@@ -179,13 +144,13 @@ describe("realtime held down while the computer keeps working", () => {
         .toBe(true);
 
       // The open chat: the whole reply once, the prompt once, the command seen done.
-      await phone.page.getByRole("button", { name: "Send" }).waitFor({ timeout: 20_000 });
-      await phone.page.getByText("and the command ends as done.", { exact: false }).waitFor();
-      expect(await phone.page.locator(".msg-user", { hasText: PROMPT }).count()).toBe(1);
-      expect(await phone.page.locator(".hint-line").textContent()).toBe("");
+      await phone.getByRole("button", { name: "Send" }).waitFor({ timeout: 20_000 });
+      await phone.getByText("and the command ends as done.", { exact: false }).waitFor();
+      expect(await phone.locator(".msg-user", { hasText: PROMPT }).count()).toBe(1);
+      expect(await phone.locator(".hint-line").textContent()).toBe("");
 
       // The other phone's home screen: the list and the status as the computer left them.
-      const home = watcher.page;
+      const home = watcher;
       await home.getByText(ACCESS_OFF).waitFor({ timeout: 20_000 });
       await home.getByText(RENAMED).waitFor({ timeout: 20_000 });
       await home.getByText(ADDED).waitFor({ timeout: 20_000 });
@@ -216,13 +181,13 @@ describe("realtime held down while the computer keeps working", () => {
 
       // The channels are back: joined again, and the next changes arrive as they happen.
       await expect
-        .poll(() => phone.joins("phone-thread-"), { timeout: 20_000 })
+        .poll(() => joinCount(phone, "phone-thread-"), { timeout: 20_000 })
         .toBeGreaterThan(joinsBefore.chat);
       await expect
-        .poll(() => phone.joins("phone-commands-"), { timeout: 20_000 })
+        .poll(() => joinCount(phone, "phone-commands-"), { timeout: 20_000 })
         .toBeGreaterThan(joinsBefore.commands);
       await expect
-        .poll(() => watcher.joins("phone-threads-"), { timeout: 20_000 })
+        .poll(() => joinCount(watcher, "phone-threads-"), { timeout: 20_000 })
         .toBeGreaterThan(joinsBefore.list);
       await harness.dev("computer/remote-enabled", { on: true });
       await harness.dev("computer/chat-change", {
@@ -233,7 +198,7 @@ describe("realtime held down while the computer keeps working", () => {
       });
       await home.getByText("Written once the line was back").waitFor({ timeout: 6000 });
       await home.getByText("Online", { exact: true }).waitFor({ timeout: 6000 });
-      expect(await sameDocument(phone.page)).toBe(true);
+      expect(await sameDocument(phone)).toBe(true);
       expect(await sameDocument(home)).toBe(true);
       if (seconds === 10) await screenshotBothThemes(home, "home-after-outage");
     },
@@ -317,13 +282,8 @@ describe("a burst of chat-list changes", () => {
 
 describe("the computer changing under an open chat", () => {
   it("follows a computer that moved to a new id while its chat is open: channels again, questions and replies arrive", async () => {
-    let joins: (topicPart: string) => number = () => 0;
-    const page = await chatPage(harness, {
-      beforeStart: async (p) => {
-        await p.clock.install();
-        joins = trackJoins(p);
-      },
-    });
+    const page = await chatPage(harness, { beforeStart: (p) => p.clock.install() });
+    const joins = (topicPart: string) => joinCount(page, topicPart);
     await openCode(page, "Website", "Fix the login redirect loop");
     await expect.poll(() => joins("remote-ask-desk_demo_studio-th_site_login")).toBe(1);
     await page.getByLabel("Message").fill("half a thought");
@@ -360,41 +320,37 @@ describe("the computer changing under an open chat", () => {
 
   it("keeps a reply and the messages typed meanwhile when the computer goes to sleep mid-reply, and goes on when it wakes", async () => {
     await harness.dev("computer/settings", { replyStepMs: 1500 });
-    const watcher = await trackedPhone();
-    const phone = await trackedPhone();
-    await openCode(phone.page, "Website", "Fix the login redirect loop");
-    await sendText(phone.page, "Keep writing while I wait");
-    const reply = phone.page.locator(".msg-assistant").last();
+    const watcher = await markedPhone();
+    const phone = await markedPhone();
+    await openCode(phone, "Website", "Fix the login redirect loop");
+    await sendText(phone, "Keep writing while I wait");
+    const reply = phone.locator(".msg-assistant").last();
     await reply.getByText("Got it", { exact: false }).waitFor({ timeout: 15_000 });
     await harness.dev("computer/offline", { agoMs: 120_000 });
-    await watcher.page.getByText("Offline - messages wait until it is open").waitFor({ timeout: 10_000 });
+    await watcher.getByText("Offline - messages wait until it is open").waitFor({ timeout: 10_000 });
 
     // The part written so far stays; what the person types now waits in the list rather than going nowhere.
     const shownAsleep = (await reply.textContent()) ?? "";
     expect(shownAsleep).not.toContain("and the command ends as done.");
-    await sendText(phone.page, "One more thing once you are back");
-    await phone.page.getByText("1 message waiting").waitFor();
-    await phone.page.getByRole("button", { name: "Stop" }).waitFor();
-    await screenshotBothThemes(phone.page, "chat-computer-asleep");
+    await sendText(phone, "One more thing once you are back");
+    await phone.getByText("1 message waiting").waitFor();
+    await phone.getByRole("button", { name: "Stop" }).waitFor();
+    await screenshotBothThemes(phone, "chat-computer-asleep");
 
     await harness.dev("computer/online");
-    await watcher.page.getByText("Online", { exact: true }).waitFor({ timeout: 10_000 });
-    await phone.page
+    await watcher.getByText("Online", { exact: true }).waitFor({ timeout: 10_000 });
+    await phone
       .getByText("and the command ends as done.", { exact: false })
       .first()
       .waitFor({ timeout: 30_000 });
-    await phone.page
+    await phone
       .locator(".msg-user", { hasText: "One more thing once you are back" })
       .waitFor({ timeout: 20_000 });
-    await phone.page.locator(".waiting-list").waitFor({ state: "hidden" });
-    await expect
-      .poll(() => phone.page.locator(".msg-assistant").count(), { timeout: 30_000 })
-      .toBeGreaterThan(2);
-    await phone.page.getByRole("button", { name: "Send" }).waitFor({ timeout: 30_000 });
-    expect(await phone.page.locator(".msg-user", { hasText: "Keep writing while I wait" }).count()).toBe(1);
-    expect(
-      await phone.page.locator(".msg-user", { hasText: "One more thing once you are back" }).count(),
-    ).toBe(1);
-    expect(await sameDocument(phone.page)).toBe(true);
+    await phone.locator(".waiting-list").waitFor({ state: "hidden" });
+    await expect.poll(() => phone.locator(".msg-assistant").count(), { timeout: 30_000 }).toBeGreaterThan(2);
+    await phone.getByRole("button", { name: "Send" }).waitFor({ timeout: 30_000 });
+    expect(await phone.locator(".msg-user", { hasText: "Keep writing while I wait" }).count()).toBe(1);
+    expect(await phone.locator(".msg-user", { hasText: "One more thing once you are back" }).count()).toBe(1);
+    expect(await sameDocument(phone)).toBe(true);
   }, 120_000);
 });

@@ -3,7 +3,7 @@
 // what the phone answered.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { countQuestionJoins, joiningQuestions } from "./chatSupport";
+import { joiningQuestions, trackJoins } from "./chatSupport";
 import { type Harness, pairWithCode, screenshotBothThemes, signIn, useHarness } from "./harness";
 
 const harness = useHarness();
@@ -56,7 +56,7 @@ async function installStandInNotifications(page: Page): Promise<void> {
 
 async function homePage(options: { notifications?: boolean } = {}): Promise<Page> {
   const page = await harness.newPage();
-  countQuestionJoins(page);
+  trackJoins(page);
   if (options.notifications) await installStandInNotifications(page);
   await signIn(page, harness);
   await pairWithCode(page, harness);

@@ -2,7 +2,15 @@
 // outage after which the channels are rebuilt and what changed meanwhile shows up.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { DEMO_EMAIL, pairWithCode, screenshotBothThemes, signIn, useHarness } from "./harness";
+import {
+  DEMO_EMAIL,
+  markDocument,
+  pairWithCode,
+  sameDocument,
+  screenshotBothThemes,
+  signIn,
+  useHarness,
+} from "./harness";
 
 const harness = useHarness();
 
@@ -14,15 +22,9 @@ async function pairedHome(): Promise<Page> {
   await signIn(page, harness);
   await pairWithCode(page, harness);
   await page.locator(".home").waitFor();
-  // A mark that a reload of the page would wipe.
-  await page.evaluate(() => {
-    (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
-  });
+  await markDocument(page);
   return page;
 }
-
-const sameDocument = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument === true);
 
 /** Counts the messages of one kind (join, leave) the app sends for a topic over every socket it opens. */
 function countSent(page: Page, event: "phx_join" | "phx_leave", topicPart: string): () => number {
@@ -67,9 +69,7 @@ describe("recovery without a reload", () => {
     await signIn(page, harness);
     await pairWithCode(page, harness);
     await page.locator(".home").waitFor();
-    await page.evaluate(() => {
-      (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
-    });
+    await markDocument(page);
     await page.getByRole("button", { name: "Chat", exact: true }).click();
     await expect.poll(chatListJoins).toBeGreaterThan(0);
     const joinsBefore = chatListJoins();
