@@ -2,7 +2,15 @@ import type { PGliteInterface } from "@electric-sql/pglite";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_DESKTOP_ID, DEMO_PROJECTS_ROOT, DEMO_USER_ID } from "./demoData.ts";
 import { type Computer, type ComputerOptions, startComputer } from "./index.ts";
-import { callAs, createTestHub, freshDatabase, manualTimers, type TestHub } from "./testDatabase.ts";
+import {
+  callAs,
+  claimAsPhone,
+  createTestHub,
+  freshDatabase,
+  manualTimers,
+  sendAsPhone,
+  type TestHub,
+} from "./testDatabase.ts";
 
 // Each test clones the seeded database, which takes a while on a busy machine.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
@@ -32,13 +40,7 @@ const run = (ms: number) => clock.advance(ms, () => computer.idle());
 
 async function claimPhone(): Promise<string> {
   const { code } = await computer.newPairingCode();
-  const result = await callAs(db, DEMO_USER_ID, "remote_claim_pairing", {
-    p_code: code,
-    p_token: TOKEN,
-    p_device_name: "Pixel",
-    p_platform: "android",
-  });
-  return String(result.device_id);
+  return claimAsPhone(db, code, TOKEN);
 }
 
 const deviceStatus = async (deviceId: string) =>
@@ -57,16 +59,9 @@ async function send(
   thread: string | null,
   payload: Record<string, unknown> = {},
 ): Promise<string> {
-  const { command_id } = await callAs(db, DEMO_USER_ID, "remote_send", {
-    p_token: TOKEN,
-    p_desktop: DEMO_DESKTOP_ID,
-    p_kind: kind,
-    p_thread: thread,
-    p_payload: payload,
-  });
-  await hub.flush();
+  const id = await sendAsPhone(db, hub, TOKEN, { kind, thread, payload });
   await computer.idle();
-  return String(command_id);
+  return id;
 }
 
 async function command(id: string) {
@@ -163,15 +158,10 @@ describe("pairing", () => {
     await run(2_500);
     expect(await deviceStatus(first)).toBe("revoked");
     const { code } = await computer.newPairingCode();
-    const second = await callAs(db, DEMO_USER_ID, "remote_claim_pairing", {
-      p_code: code,
-      p_token: "f".repeat(64),
-      p_device_name: "Tablet",
-      p_platform: "web",
-    });
+    const second = await claimAsPhone(db, code, "f".repeat(64), { name: "Tablet", platform: "web" });
     await run(2_500);
     const status = await callAs(db, DEMO_USER_ID, "remote_device_status", {
-      p_device: second.device_id,
+      p_device: second,
       p_token: "f".repeat(64),
     });
     expect(status.status).toBe("approved");
@@ -193,14 +183,9 @@ describe("pairing", () => {
       desktopId: string;
     };
     expect(desktopId).toBe(OLD_LAPTOP);
-    const { device_id } = await callAs(db, DEMO_USER_ID, "remote_claim_pairing", {
-      p_code: code,
-      p_token: TOKEN,
-      p_device_name: "Pixel",
-      p_platform: "android",
-    });
+    const device_id = await claimAsPhone(db, code, TOKEN);
     await run(5_000);
-    expect(await deviceStatus(String(device_id))).toBe("pending");
+    expect(await deviceStatus(device_id)).toBe("pending");
     expect(await computer.control("approve", { deviceId: device_id })).toEqual({ devices: 1 });
     const status = await callAs(db, DEMO_USER_ID, "remote_device_status", {
       p_device: device_id,

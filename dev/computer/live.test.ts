@@ -2,10 +2,17 @@ import type { PGliteInterface } from "@electric-sql/pglite";
 import jpeg from "jpeg-js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BroadcastMessage } from "../server/hub.ts";
-import { DEMO_DESKTOP_ID, DEMO_USER_ID } from "./demoData.ts";
+import { DEMO_DESKTOP_ID } from "./demoData.ts";
 import { type Computer, type ComputerOptions, startComputer } from "./index.ts";
 import { slicePicture } from "./livePictures.ts";
-import { callAs, createTestHub, freshDatabase, manualTimers, type TestHub } from "./testDatabase.ts";
+import {
+  claimAsPhone,
+  createTestHub,
+  freshDatabase,
+  manualTimers,
+  sendAsPhone,
+  type TestHub,
+} from "./testDatabase.ts";
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 const TOKEN = "f".repeat(64);
@@ -18,12 +25,7 @@ async function start(options: ComputerOptions = {}): Promise<void> {
   clock = manualTimers();
   computer = await startComputer(hub, { timers: clock.timers, ...options });
   const { code } = await computer.newPairingCode();
-  await callAs(db, DEMO_USER_ID, "remote_claim_pairing", {
-    p_code: code,
-    p_token: TOKEN,
-    p_device_name: "Pixel",
-    p_platform: "android",
-  });
+  await claimAsPhone(db, code, TOKEN);
   await run(2_000);
 }
 
@@ -33,22 +35,17 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await computer?.stop();
+  // Each clone holds its own copy of the database in memory.
+  await db.close();
 });
 
 const run = (ms: number) => clock.advance(ms, () => computer.idle());
 
 async function screenCommand(payload: Record<string, unknown>): Promise<string> {
-  const { command_id } = await callAs(db, DEMO_USER_ID, "remote_send", {
-    p_token: TOKEN,
-    p_desktop: DEMO_DESKTOP_ID,
-    p_kind: "screen",
-    p_thread: null,
-    p_payload: payload,
-  });
-  await hub.flush();
+  const id = await sendAsPhone(db, hub, TOKEN, { kind: "screen", thread: null, payload });
   await computer.idle();
   await run(1_000);
-  return String(command_id);
+  return id;
 }
 
 async function commandRow(id: string) {

@@ -3,10 +3,17 @@
 import type { PGliteInterface } from "@electric-sql/pglite";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OTHER_EMAIL, startStack } from "../server/testClients.ts";
-import { DEMO_DESKTOP_ID, DEMO_PROJECTS_ROOT, DEMO_USER_ID } from "./demoData.ts";
+import { DEMO_DESKTOP_ID, DEMO_PROJECTS_ROOT } from "./demoData.ts";
 import { type Computer, type ComputerOptions, startComputer } from "./index.ts";
 import { featuresOf } from "./replyScript.ts";
-import { callAs, createTestHub, freshDatabase, manualTimers, type TestHub } from "./testDatabase.ts";
+import {
+  claimAsPhone,
+  createTestHub,
+  freshDatabase,
+  manualTimers,
+  sendAsPhone,
+  type TestHub,
+} from "./testDatabase.ts";
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 const TOKEN = "d".repeat(64);
@@ -51,26 +58,14 @@ async function paired(options: ComputerOptions = {}): Promise<void> {
     ...options,
   });
   const { code } = await computer.newPairingCode();
-  await callAs(db, DEMO_USER_ID, "remote_claim_pairing", {
-    p_code: code,
-    p_token: TOKEN,
-    p_device_name: "Pixel",
-    p_platform: "android",
-  });
+  await claimAsPhone(db, code, TOKEN);
   await run(1_000);
 }
 
 async function send(kind: string, thread: string | null, payload: Record<string, unknown> = {}) {
-  const { command_id } = await callAs(db, DEMO_USER_ID, "remote_send", {
-    p_token: TOKEN,
-    p_desktop: DEMO_DESKTOP_ID,
-    p_kind: kind,
-    p_thread: thread,
-    p_payload: payload,
-  });
-  await hub.flush();
+  const id = await sendAsPhone(db, hub, TOKEN, { kind, thread, payload });
   await computer.idle();
-  return String(command_id);
+  return id;
 }
 
 async function command(id: string) {

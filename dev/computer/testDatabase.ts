@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { PGlite, type PGliteInterface, type Transaction } from "@electric-sql/pglite";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
 import type { BackendHub, BroadcastMessage, RowChange } from "../server/hub.ts";
+import { DEMO_DESKTOP_ID, DEMO_USER_ID } from "./demoData.ts";
 import type { ComputerTimers } from "./timers.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
@@ -162,6 +163,40 @@ export async function callAs(
         .rows[0].r,
     true,
   );
+}
+
+/** The demo account's phone claims a pairing code with a token of its own; the new device's id. */
+export async function claimAsPhone(
+  db: PGliteInterface,
+  code: string,
+  token: string,
+  phone: { name: string; platform: string } = { name: "Pixel", platform: "android" },
+): Promise<string> {
+  const result = await callAs(db, DEMO_USER_ID, "remote_claim_pairing", {
+    p_code: code,
+    p_token: token,
+    p_device_name: phone.name,
+    p_platform: phone.platform,
+  });
+  return String(result.device_id);
+}
+
+/** The demo account's phone sends a command to the demo computer; the hub has announced the row after. */
+export async function sendAsPhone(
+  db: PGliteInterface,
+  hub: TestHub,
+  token: string,
+  command: { kind: string; thread: string | null; payload?: Record<string, unknown> },
+): Promise<string> {
+  const { command_id } = await callAs(db, DEMO_USER_ID, "remote_send", {
+    p_token: token,
+    p_desktop: DEMO_DESKTOP_ID,
+    p_kind: command.kind,
+    p_thread: command.thread,
+    p_payload: command.payload ?? {},
+  });
+  await hub.flush();
+  return String(command_id);
 }
 
 /** A clock that moves only when told; due callbacks run in time order, each followed by `settle`. */
