@@ -2,8 +2,8 @@
 // rebuild that converts every message and sets the container's HTML, in headless Chromium at 1x and 4x CPU
 // slowdown; and the diagram library's time for a typical flowchart. Each time includes the layout it causes.
 
+import { serveDevPage } from "../dev/devPage.ts";
 import type { TranscriptBenchApi } from "../dev/gallery/benchApi.ts";
-import { serveGallery } from "../dev/gallery/serveGallery.ts";
 
 type BenchWindow = Window & { transcriptBench: TranscriptBenchApi };
 
@@ -27,7 +27,7 @@ function percentile(values: number[], share: number): number {
 }
 
 export async function run(): Promise<void> {
-  const gallery = await serveGallery();
+  const gallery = await serveDevPage("gallery");
   const browser = await launchBrowser();
   try {
     const context = await newPhoneContext(browser);

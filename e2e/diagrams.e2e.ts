@@ -2,14 +2,14 @@
 // full-screen view, on the transcript gallery's diagram chat.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ServedGallery, serveGallery } from "../dev/gallery/serveGallery.ts";
+import { type ServedDevPage, serveDevPage } from "../dev/devPage.ts";
 import { launchBrowser, newPhoneContext } from "./browser.ts";
 
-let gallery: ServedGallery;
+let gallery: ServedDevPage;
 let browser: Browser;
 
 beforeAll(async () => {
-  gallery = await serveGallery();
+  gallery = await serveDevPage("gallery");
   browser = await launchBrowser();
 });
 afterAll(async () => {

@@ -3,15 +3,15 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TranscriptMessage } from "../app/transcript/transcriptTypes.ts";
+import { type ServedDevPage, serveDevPage } from "../dev/devPage.ts";
 import { longChat } from "../dev/gallery/fixtures.ts";
-import { type ServedGallery, serveGallery } from "../dev/gallery/serveGallery.ts";
 import { launchBrowser, newPhoneContext } from "./browser.ts";
 
-let gallery: ServedGallery;
+let gallery: ServedDevPage;
 let browser: Browser;
 
 beforeAll(async () => {
-  gallery = await serveGallery();
+  gallery = await serveDevPage("gallery");
   browser = await launchBrowser();
 });
 afterAll(async () => {
