@@ -4,6 +4,7 @@ import type { ThreadSummary } from "../backend/types";
 import { PREF_KEYS } from "../shell/preferences";
 import { resetState, state } from "../shell/state";
 import { installWiring, type ListedChatRef } from "../shell/wiring";
+import { testPairing } from "../testing/pairingFixture";
 import { NO_SUBSYSTEMS, stubWiring, type WiringOverrides } from "../testing/wiring";
 import { buildHomeScreen } from "./homeScreen";
 
@@ -25,15 +26,7 @@ function setUp(
 ) {
   resetState();
   state.session = { userId: "u1", email: "demo@velloran.test" };
-  state.activePairing = {
-    desktopId: "d1",
-    deviceId: "p1",
-    token: "t",
-    desktopName: "Studio PC",
-    deviceName: "Phone",
-    pairedAt: 0,
-    pending: false,
-  };
+  state.activePairing = testPairing({ desktopName: "Studio PC" });
   state.desktops = [
     {
       id: "d1",

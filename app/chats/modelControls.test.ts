@@ -5,6 +5,7 @@ import { PREF_KEYS } from "../shell/preferences";
 import { closeAllSheets } from "../shell/sheet";
 import { resetState, state, type ThreadState } from "../shell/state";
 import { modelTestCatalog } from "../testing/modelCatalog";
+import { testPairing } from "../testing/pairingFixture";
 import { useBrokenStore, useMemoryStore } from "../testing/testStore";
 import { buildModelBarForOpenChat, openModelSheetForOpenChat, refreshModelBar } from "./modelControls";
 import { promptModelFieldsForOpenChat, transcriptLook } from "./modelPicks";
@@ -13,15 +14,7 @@ import { loadProviderMarks } from "./providerMarks";
 let store: Map<string, string>;
 
 function useComputer(catalog: DesktopCatalog | null, reasoningEffort: string | null = null): void {
-  state.activePairing = {
-    desktopId: "d1",
-    deviceId: "dev1",
-    token: "t",
-    desktopName: "Desk",
-    deviceName: "Phone",
-    pairedAt: 0,
-    pending: false,
-  };
+  state.activePairing = testPairing({ deviceId: "dev1", desktopName: "Desk" });
   state.desktops = [
     {
       id: "d1",

@@ -4,6 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopRecord } from "../backend/types";
 import { resetState, state } from "../shell/state";
+import { deferred } from "../testing/deferred";
+import { testPairing } from "../testing/pairingFixture";
 import { useMemoryStore } from "../testing/testStore";
 import { useChatHost } from "./chatHost";
 import { type ChatState, makeChatState, type StagedAttachment } from "./chatState";
@@ -36,15 +38,7 @@ vi.mock("../backend/data", async (original) => ({
 }));
 vi.mock("../shell/lifecycle", () => ({ loadDesktops: vi.fn(async () => {}), reloadChatList: vi.fn() }));
 
-const PAIRING = {
-  desktopId: "d1",
-  deviceId: "p1",
-  token: "t",
-  desktopName: "Studio PC",
-  deviceName: "Phone",
-  pairedAt: 0,
-  pending: false,
-};
+const PAIRING = testPairing({ desktopName: "Studio PC" });
 
 function desktop(seenAgoMs: number): DesktopRecord {
   return {
@@ -55,22 +49,6 @@ function desktop(seenAgoMs: number): DesktopRecord {
     app_version: "0.3.4",
     catalog: { features: [] },
   };
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: Error) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Lets every settled promise run its continuations. */

@@ -9,6 +9,7 @@ import type { AndroidBridge } from "../lib/platform";
 import { resetStorage } from "../lib/storage";
 import type { LivePreviewHost } from "../shell/wiring";
 import { type FakeBackend, type FakeChannel, fakeBackend } from "../testing/fakeBackend";
+import { testPairing } from "../testing/pairingFixture";
 import { pictureDecoder } from "./pictures";
 import {
   closeFullWindow,
@@ -72,15 +73,7 @@ beforeEach(() => {
   resetStorage();
   fake = fakeBackend();
   useBackendClient(fake.client);
-  pairing = {
-    desktopId: "d1",
-    deviceId: "phone-1",
-    token: "t".repeat(64),
-    desktopName: "PC",
-    deviceName: "Pixel",
-    pairedAt: 0,
-    pending: false,
-  };
+  pairing = testPairing({ deviceId: "phone-1", token: "t".repeat(64), deviceName: "Pixel" });
   openChat = { id: "c1", title: "Fix the header" };
   bridge = {
     notices: [],

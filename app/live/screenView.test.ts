@@ -8,6 +8,7 @@ import { makeElement, makeIcon } from "../lib/dom";
 import { resetStorage } from "../lib/storage";
 import { resetState, state } from "../shell/state";
 import { type FakeBackend, type FakeChannel, fakeBackend } from "../testing/fakeBackend";
+import { testPairing } from "../testing/pairingFixture";
 import { pictureDecoder } from "./pictures";
 import { resetLivePreviewModule, startLivePreview } from "./preview";
 import {
@@ -52,15 +53,7 @@ beforeEach(() => {
   resetState();
   fake = fakeBackend();
   useBackendClient(fake.client);
-  state.activePairing = {
-    desktopId: "d1",
-    deviceId: "phone-1",
-    token: "t".repeat(64),
-    desktopName: "PC",
-    deviceName: "Pixel",
-    pairedAt: 0,
-    pending: false,
-  };
+  state.activePairing = testPairing({ deviceId: "phone-1", token: "t".repeat(64), deviceName: "Pixel" });
   state.desktops = [desk("0.3.4")];
   state.route = "chat";
   state.currentChat = {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../testing/deferred";
 import {
   cameraFailureText,
   closeScanner,
@@ -16,16 +17,6 @@ const original = { ...scannerPlatform };
 function fakeStream() {
   const track = { stop: vi.fn() };
   return { track, stream: { getTracks: () => [track] } as unknown as MediaStream };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const hint = () => document.querySelector(".scanner-hint")?.textContent;

@@ -13,6 +13,7 @@ import { renderScreen } from "../shell/render";
 import { openSheet } from "../shell/sheet";
 import { resetState, state } from "../shell/state";
 import { installWiring } from "../shell/wiring";
+import { deferred } from "../testing/deferred";
 import { NO_SUBSYSTEMS, stubWiring } from "../testing/wiring";
 import { scannerPlatform } from "./scanner";
 import { openScanner } from "./scannerDoor";
@@ -30,14 +31,6 @@ function type(email: string, password: string) {
   input("email").value = email;
   input("password").value = password;
   submitButton().click();
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
 }
 
 beforeEach(() => {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { DesktopRecord } from "../backend/types";
+import { testPairing } from "../testing/pairingFixture";
 import {
   bridgeHint,
   canBridgeChat,
@@ -117,15 +118,7 @@ describe("scopes", () => {
 
 describe("the active computer's features and channels", () => {
   function activate(record: DesktopRecord | null): void {
-    state.activePairing = {
-      desktopId: "d1",
-      deviceId: "p1",
-      token: "t",
-      desktopName: "PC",
-      deviceName: "Phone",
-      pairedAt: 0,
-      pending: false,
-    };
+    state.activePairing = testPairing();
     state.desktops = record ? [record] : [];
   }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { removeManagedChannels, resetChannelBookkeeping } from "../backend/channels";
 import { useBackendClient } from "../backend/client";
 import { type FakeBackend, fakeBackend } from "../testing/fakeBackend";
+import { testPairing } from "../testing/pairingFixture";
 import { useMemoryStore } from "../testing/testStore";
 import { useStubWiring, type WiringOverrides } from "../testing/wiring";
 import { forgetMemoryPairings, savePairingFirst } from "./pairings";
@@ -127,15 +128,7 @@ describe("startApp", () => {
 
   it("with a session restores once, though the backend client reports the session as listening starts", async () => {
     fake.session = { access_token: "a", user: { id: "u1", email: "me@example.com" } };
-    savePairingFirst({
-      desktopId: "d1",
-      deviceId: "p1",
-      token: "t",
-      desktopName: "PC",
-      deviceName: "Phone",
-      pairedAt: 0,
-      pending: false,
-    });
+    savePairingFirst(testPairing());
     await startApp();
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.authListeners).toHaveLength(1);
@@ -178,15 +171,7 @@ describe("startApp", () => {
 
   it("back in the foreground reads the active computer again with the chat list", async () => {
     fake.session = { access_token: "a", user: { id: "u1" } };
-    savePairingFirst({
-      desktopId: "d1",
-      deviceId: "p1",
-      token: "t",
-      desktopName: "PC",
-      deviceName: "Phone",
-      pairedAt: 0,
-      pending: false,
-    });
+    savePairingFirst(testPairing());
     await startApp();
     await vi.advanceTimersByTimeAsync(0);
     fake.queries.length = 0;

@@ -5,6 +5,8 @@ import type { DesktopCatalog } from "../backend/types";
 import { makeElement, makeIcon } from "../lib/dom";
 import { PREF_KEYS } from "../shell/preferences";
 import { resetState, state } from "../shell/state";
+import { deferred } from "../testing/deferred";
+import { testPairing } from "../testing/pairingFixture";
 import type { UsageHost } from "./usageHost";
 import { closeUsagePanel, OFFLINE_NOTE, openUsagePanel } from "./usagePanel";
 import { usage } from "./usageState";
@@ -15,22 +17,6 @@ vi.mock("../backend/data", () => ({
   friendlyError: (message: string) => message || "Something went wrong. Try again.",
   utcOffsetMinutes: () => 0,
 }));
-
-interface Held<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: Error) => void;
-}
-
-function held<T>(): Held<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -135,7 +121,7 @@ describe("plan card", () => {
     closeUsagePanel();
 
     // A read for the first account that lands after the switch is not the new one's either.
-    const late = held<unknown>();
+    const late = deferred<unknown>();
     vi.mocked(fetchAccountUsage).mockReturnValueOnce(late.promise);
     openUsagePanel(hostWith());
     state.session = { userId: "u2", email: "b@velloran.test" };
@@ -203,8 +189,8 @@ describe("usage history", () => {
   });
 
   it("stores a new period, clears the old chart while loading and drops the older period's late answer", async () => {
-    const seven = held<unknown>();
-    const thirty = held<unknown>();
+    const seven = deferred<unknown>();
+    const thirty = deferred<unknown>();
     vi.mocked(fetchUsageHistory).mockReturnValueOnce(seven.promise).mockReturnValueOnce(thirty.promise);
     openUsagePanel(hostWith());
     button("30d").click();
@@ -232,15 +218,7 @@ describe("Bridge agents", () => {
   beforeEach(() => {
     vi.mocked(fetchAccountUsage).mockReturnValue(new Promise(() => {}));
     vi.mocked(fetchUsageHistory).mockReturnValue(new Promise(() => {}));
-    state.activePairing = {
-      desktopId: "d1",
-      deviceId: "p1",
-      token: "t",
-      desktopName: "PC",
-      deviceName: "Phone",
-      pairedAt: 1,
-      pending: false,
-    };
+    state.activePairing = testPairing({ pairedAt: 1 });
   });
 
   it("shows each agent, and with the computer offline disables Refresh and says why", () => {
@@ -253,7 +231,7 @@ describe("Bridge agents", () => {
   });
 
   it("shows a refresh's failure while that computer is active, and drops it after a switch", async () => {
-    const first = held<string | null>();
+    const first = deferred<string | null>();
     const refreshAgents = vi.fn(() => first.promise);
     openUsagePanel(hostWith({ catalog: () => catalog, refreshAgents }));
     button("Refresh").click();
@@ -264,7 +242,7 @@ describe("Bridge agents", () => {
     await flush();
     expect(text()).toContain("Your computer could not do that.");
 
-    const second = held<string | null>();
+    const second = deferred<string | null>();
     refreshAgents.mockReturnValueOnce(second.promise);
     button("Refresh").click();
     state.activePairing = {
