@@ -165,7 +165,8 @@ export interface AppWiring {
 // screens and skips every subsystem.
 const noop = () => {};
 
-function unwired(): AppWiring {
+/** The record in force before start-up installs one: idle screens and pairing, no subsystem. */
+export function unwired(): AppWiring {
   const blank: ScreenBuilder = noop;
   return {
     screens: { welcome: blank, auth: blank, pair: blank, chats: blank },

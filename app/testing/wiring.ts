@@ -12,27 +12,10 @@ import {
   type PairingWiring,
   type ScreenWiring,
   type UsageWiring,
+  unwired,
 } from "../shell/wiring";
 
 const noop = () => {};
-
-function stubScreens(): ScreenWiring {
-  return { welcome: noop, auth: noop, pair: noop, chats: noop };
-}
-
-function stubPairing(): PairingWiring {
-  return {
-    capturePairLink: noop,
-    pairLinkWaiting: () => false,
-    consumePairLink: () => false,
-    resumePendingPairing: noop,
-    startMovedComputerCheck: noop,
-    closeScanner: noop,
-    androidHandoffLink: () => null,
-    showHandoffPage: noop,
-    signOut: noop,
-  };
-}
 
 function stubChat(): ChatWiring {
   return {
@@ -122,8 +105,9 @@ function group<T>(stub: () => T, given: Partial<T> | null | undefined): T | null
 
 export function stubWiring(overrides: WiringOverrides = {}): AppWiring {
   return {
-    screens: { ...stubScreens(), ...overrides.screens },
-    pairing: { ...stubPairing(), ...overrides.pairing },
+    // Screens and pairing idle as the shell has them before start-up.
+    screens: { ...unwired().screens, ...overrides.screens },
+    pairing: { ...unwired().pairing, ...overrides.pairing },
     chat: group(stubChat, overrides.chat),
     live: group(stubLive, overrides.live),
     usage: group(stubUsage, overrides.usage),
