@@ -194,20 +194,25 @@ export function liveHost(): LivePreviewHost | null {
   return host;
 }
 
+/** Drops what the preview knew of a computer: its previews, dismissals, picture, caption, note and link. */
+function forgetComputerViews(): void {
+  previews.clear();
+  dismissed.clear();
+  lastPicture = "";
+  clearPictureSlot(liveSlot);
+  caption = "";
+  note = "";
+  lanLink = null;
+  liveAssembly = null;
+}
+
 export function subscribeLivePreview(desktopId: string): void {
   if (!host) return;
   if (desktopId !== liveDesktopId) {
-    previews.clear();
-    dismissed.clear();
     closeFullWindow();
     removeMini();
     // Another computer's picture, caption, note or link must never show for this one.
-    lastPicture = "";
-    clearPictureSlot(liveSlot);
-    caption = "";
-    note = "";
-    lanLink = null;
-    liveAssembly = null;
+    forgetComputerViews();
   }
   liveDesktopId = desktopId;
   const channel = openChannel(`remote-ask-${desktopId}-live`, true)
@@ -1168,15 +1173,8 @@ export function resetLivePreviewModule(): void {
   for (const timer of rings) platform.clearTimeout(timer);
   rings.clear();
   document.removeEventListener("visibilitychange", onVisibility);
-  previews.clear();
-  dismissed.clear();
+  forgetComputerViews();
   liveDesktopId = null;
-  lastPicture = "";
-  clearPictureSlot(liveSlot);
-  caption = "";
-  note = "";
-  lanLink = null;
-  liveAssembly = null;
   inPip = false;
   host = null;
 }
