@@ -197,34 +197,35 @@ function endedHere(state: ComputerState, stream: ReplyStream, status: string, no
   return { ...current, segments: [...segments, { kind: "note", text: note }], endedMs: now };
 }
 
+/** Ends the reply where it stands with a note; the command is done, or failed with `error`. */
+async function endHere(
+  state: ComputerState,
+  stream: ReplyStream,
+  pieceStatus: string,
+  note: string,
+  error: string | null,
+): Promise<void> {
+  state.streams.delete(stream.threadId);
+  withdrawQuestion(state, stream);
+  await publishSnapshot(
+    state,
+    stream.threadId,
+    snapshotOf(stream, endedHere(state, stream, pieceStatus, note), false),
+  );
+  await finishCommand(state, stream.commandId, error === null ? "done" : "failed", error);
+}
+
 async function step(state: ComputerState, stream: ReplyStream): Promise<void> {
   if (state.streams.get(stream.threadId) !== stream) return;
   try {
     if (stream.stopped) {
-      state.streams.delete(stream.threadId);
-      withdrawQuestion(state, stream);
       stream.confirm = null;
-      await publishSnapshot(
-        state,
-        stream.threadId,
-        snapshotOf(stream, endedHere(state, stream, "ok", STOPPED_NOTE), false),
-      );
-      await finishCommand(state, stream.commandId, "done", null);
-      return;
+      return await endHere(state, stream, "ok", STOPPED_NOTE, null);
     }
     if (stream.waitingFor) return; // the answer books the next step
     if (!state.online) return; // an offline computer writes nothing; going online books the next step
     if (stream.failure && stream.next >= stream.failure.at) {
-      const { error } = stream.failure;
-      state.streams.delete(stream.threadId);
-      withdrawQuestion(state, stream);
-      await publishSnapshot(
-        state,
-        stream.threadId,
-        snapshotOf(stream, endedHere(state, stream, "error", error), false),
-      );
-      await finishCommand(state, stream.commandId, "failed", error);
-      return;
+      return await endHere(state, stream, "error", stream.failure.error, stream.failure.error);
     }
     const frame = stream.frames[stream.next];
     stream.next++;
