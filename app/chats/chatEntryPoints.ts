@@ -13,6 +13,7 @@ import type { ListedChatRef } from "../shell/wiring";
 import { enterChatHistory, leaveChatHistory } from "./chatHistory";
 import { CHAT_SIDE_MODEL } from "./chatHost";
 import { regions } from "./chatRegions";
+import { releaseChatScreen } from "./chatScreen";
 import { type ChatState, isOpen, makeChatState, NEW_CHAT_TITLE, newId } from "./chatState";
 import { readDraft, readWaiting, setWaitingPaused } from "./chatStore";
 import { adoptPrompt } from "./sending";
@@ -38,6 +39,7 @@ function takeKept(chat: ChatState): void {
 }
 
 function show(chat: ChatState): void {
+  releaseChatScreen();
   enterChatHistory(leaveChat);
   state.currentChat = chat;
   state.pendingAsk = null;
@@ -131,6 +133,7 @@ export function startBridgeChat(folderPath: string, agentId: string): void {
 
 export function leaveChat(): void {
   leaveChatHistory();
+  releaseChatScreen();
   teardown();
   openComputerChannels();
   state.currentChat = null;

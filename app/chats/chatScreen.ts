@@ -10,7 +10,14 @@ import { renderScreen } from "../shell/render";
 import { bridgeHint, canBridgeChat, canManageFolders, scopeLabel } from "../shell/rules";
 import { iconButton } from "../shell/sheet";
 import { state } from "../shell/state";
-import { openCollapsiblePositions, renderTranscript, reopenCollapsibles } from "../transcript/transcript";
+import {
+  clearTranscriptCache,
+  earlierStart,
+  openCollapsiblePositions,
+  renderTranscript,
+  reopenCollapsibles,
+  windowStart,
+} from "../transcript/transcript";
 import { chatHost } from "./chatHost";
 import { setRegions } from "./chatRegions";
 import { type ChatState, isBridgeChat, isChatSide, isOpen, openChat } from "./chatState";
@@ -25,6 +32,8 @@ import { drawWaitingList } from "./waitingList";
 
 /** Closer to the end than this, the reader follows a growing reply. */
 export const NEAR_BOTTOM_PX = 140;
+/** Closer to the top of what is drawn than this, the messages before it are drawn too. */
+export const NEAR_TOP_PX = 800;
 const FOCUS_DELAY_MS = 50;
 const DESKTOPS_ON_OPEN_MS = 5000;
 
@@ -56,7 +65,8 @@ interface ScreenParts {
   staging: HTMLElement;
   waiting: HTMLElement;
   composer: ReturnType<typeof buildComposer> | null;
-  stopKeyboard: () => void;
+  /** Stops what the screen follows: the keyboard, and the sizes of what it shows. */
+  stop: () => void;
 }
 
 let parts: ScreenParts | null = null;
@@ -82,20 +92,55 @@ function drawCards(current: ScreenParts): void {
   cards.replaceChildren(...made);
 }
 
+/** Draws the chat's messages from the window's start; the window keeps to the end while the reader follows it. */
+function drawMessages(current: ScreenParts, following: boolean, keepOpenBlocks: boolean): void {
+  const { chat } = current;
+  chat.view.from = windowStart(chat.messages.length, chat.view.from, following);
+  // The same container: the renderer keeps each fold as the person left it, by its key, even when a reply
+  // folds up its work (reopening by position afterwards would open the wrong blocks then).
+  renderTranscript(current.messages, chat.messages, chatHost.transcriptLook(chat), chat.freshReply, {
+    keepOpenBlocks,
+    from: chat.view.from,
+  });
+}
+
 /** Redraws the transcript, keeping open folds; follows the end only when the reader was near it. */
 export function refreshTranscript(): void {
   const current = parts;
   const chat = openChat();
   if (!current || !chat || current.chat !== chat || !current.messages.isConnected) return;
   const near = isNearBottom(current.scroll);
-  // The same container: the renderer keeps each fold as the person left it, by its key, even when a reply
-  // folds up its work (reopening by position afterwards would open the wrong blocks then).
-  renderTranscript(current.messages, chat.messages, chatHost.transcriptLook(chat), chat.freshReply, {
-    keepOpenBlocks: true,
-  });
+  drawMessages(current, near, true);
   drawCards(current);
   if (near) current.scroll.scrollTop = current.scroll.scrollHeight;
   chat.view.nearBottom = near;
+}
+
+/** The reader neared the top of what is drawn: the page before it is drawn above, and the view stays put. */
+function drawEarlier(current: ScreenParts): void {
+  const { chat, scroll } = current;
+  if (parts !== current || !isOpen(chat) || !chat.view.from) return;
+  const fromEnd = scroll.scrollHeight - scroll.scrollTop;
+  chat.view.from = earlierStart(chat.view.from);
+  drawMessages(current, false, true);
+  scroll.scrollTop = scroll.scrollHeight - fromEnd;
+  chat.view.scrollTop = scroll.scrollTop;
+}
+
+/**
+ * Keeps the end in view while the reader follows it. Messages out of view stand in with a guessed height
+ * until they come near it, so the one scroll to the end when a chat opens lands short of it once their
+ * real heights are known; every change of size of what the screen shows scrolls to the end again.
+ */
+function followTheEnd(current: ScreenParts): () => void {
+  if (typeof ResizeObserver === "undefined") return () => {};
+  const { chat, scroll } = current;
+  const watcher = new ResizeObserver(() => {
+    if (parts === current && chat.view.nearBottom) scroll.scrollTop = scroll.scrollHeight;
+  });
+  watcher.observe(current.messages);
+  watcher.observe(current.cards);
+  return () => watcher.disconnect();
 }
 
 function drawHintLine(): void {
@@ -155,7 +200,7 @@ export function buildChatScreen(root: HTMLElement): void {
   const chat = openChat();
   if (!chat) return;
   const previous = parts;
-  previous?.stopKeyboard();
+  previous?.stop();
   // A rebuild of the same chat: the folds open in the screen that just went stay open.
   if (previous && previous.chat === chat) chat.view.openFolds = openCollapsiblePositions(previous.messages);
   const firstBuild = !previous || previous.chat !== chat;
@@ -193,14 +238,20 @@ export function buildChatScreen(root: HTMLElement): void {
     staging,
     waiting,
     composer,
-    stopKeyboard: followKeyboard(screen),
+    stop: () => {},
   };
   parts = current;
+  let earlierFrame: number | null = null;
   scroll.addEventListener(
     "scroll",
     () => {
       chat.view.scrollTop = scroll.scrollTop;
       chat.view.nearBottom = isNearBottom(scroll);
+      if (scroll.scrollTop > NEAR_TOP_PX || !chat.view.from || earlierFrame !== null) return;
+      earlierFrame = platform.requestFrame(() => {
+        earlierFrame = null;
+        drawEarlier(current);
+      });
     },
     { passive: true },
   );
@@ -233,10 +284,21 @@ export function buildChatScreen(root: HTMLElement): void {
     },
   });
 
-  renderTranscript(messages, chat.messages, chatHost.transcriptLook(chat), chat.freshReply);
+  if (firstBuild) {
+    chat.view.from = null;
+    chat.view.nearBottom = true;
+  }
+  drawMessages(current, chat.view.nearBottom, false);
   reopenCollapsibles(messages, chat.view.openFolds);
   drawCards(current);
-  scroll.scrollTop = firstBuild || chat.view.nearBottom ? scroll.scrollHeight : chat.view.scrollTop;
+  scroll.scrollTop = chat.view.nearBottom ? scroll.scrollHeight : chat.view.scrollTop;
+  const stopKeyboard = followKeyboard(screen);
+  const stopFollowing = followTheEnd(current);
+  current.stop = () => {
+    stopKeyboard();
+    stopFollowing();
+    if (earlierFrame !== null) platform.cancelFrame(earlierFrame);
+  };
   drawHintLine();
   if (!composer) return;
   fitBox(composer.box);
@@ -263,9 +325,18 @@ export function buildChatScreen(root: HTMLElement): void {
   }
 }
 
+/**
+ * The chat screen goes (the chat is left, or another opens): what it followed stops, and the elements the
+ * transcript kept for it are let go, so a long chat left behind holds no memory.
+ */
+export function releaseChatScreen(): void {
+  parts?.stop();
+  parts = null;
+  clearTranscriptCache();
+}
+
 /** For tests: forget the screen built last. */
 export function resetChatScreen(): void {
-  parts?.stopKeyboard();
-  parts = null;
+  releaseChatScreen();
   lastDesktopsLoad = Number.NEGATIVE_INFINITY;
 }
