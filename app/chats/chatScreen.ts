@@ -104,8 +104,27 @@ function drawMessages(current: ScreenParts, following: boolean, keepOpenBlocks: 
   });
 }
 
+// Revisions coalesce: the first is drawn at once, and those that arrive before the next frame (while the
+// browser has yet to show it, or behind a long draw) are drawn once, in that frame.
+let frameAfterDraw: number | null = null;
+let drawOwed = false;
+
 /** Redraws the transcript, keeping open folds; follows the end only when the reader was near it. */
 export function refreshTranscript(): void {
+  if (frameAfterDraw !== null) {
+    drawOwed = true;
+    return;
+  }
+  drawTranscriptNow();
+  frameAfterDraw = platform.requestFrame(() => {
+    frameAfterDraw = null;
+    if (!drawOwed) return;
+    drawOwed = false;
+    refreshTranscript();
+  });
+}
+
+function drawTranscriptNow(): void {
   const current = parts;
   const chat = openChat();
   if (!current || !chat || current.chat !== chat || !current.messages.isConnected) return;
@@ -332,6 +351,9 @@ export function buildChatScreen(root: HTMLElement): void {
 export function releaseChatScreen(): void {
   parts?.stop();
   parts = null;
+  if (frameAfterDraw !== null) platform.cancelFrame(frameAfterDraw);
+  frameAfterDraw = null;
+  drawOwed = false;
   clearTranscriptCache();
 }
 
