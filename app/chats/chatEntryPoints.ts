@@ -10,6 +10,7 @@ import { renderScreen, teardown } from "../shell/render";
 import { BRIDGE_SCOPE_PREFIX, CHAT_SCOPE } from "../shell/rules";
 import { state } from "../shell/state";
 import type { ListedChatRef } from "../shell/wiring";
+import { readSnapshot } from "../wire/snapshot";
 import { enterChatHistory, leaveChatHistory } from "./chatHistory";
 import { CHAT_SIDE_MODEL } from "./chatHost";
 import { regions } from "./chatRegions";
@@ -17,7 +18,7 @@ import { type ChatState, isOpen, makeChatState, NEW_CHAT_TITLE, newId } from "./
 import { readDraft, readWaiting, setWaitingPaused } from "./chatStore";
 import { adoptPrompt } from "./sending";
 import { takeReturnedFiles } from "./staging";
-import { applyEnvelope, readEnvelope, resetSyncClock } from "./threadSync";
+import { applyEnvelope, resetSyncClock } from "./threadSync";
 
 function openComputerChannels(): void {
   const pairing = state.activePairing;
@@ -72,7 +73,7 @@ async function readFirstSnapshot(chat: ChatState): Promise<void> {
   }
   if (!isOpen(chat)) return;
   if (row && row.revision >= chat.revision) {
-    const envelope = readEnvelope(row.snapshot);
+    const envelope = readSnapshot(row.snapshot);
     chat.revision = row.revision;
     // Still loading: the first read is not a reply arriving, so nothing of it reveals word by word.
     if (envelope.messages) {
