@@ -214,6 +214,22 @@ export function applyCors(
   return false;
 }
 
+/**
+ * Does the `Host` header name this machine: localhost (or a name under it), 127.0.0.0/8 or ::1. A page of
+ * another site that rebinds its own name to 127.0.0.1 still sends its own name here.
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${host}`).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (hostname === "localhost" || hostname.endsWith(".localhost") || hostname === "[::1]") return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
 export function bearerToken(request: IncomingMessage): string | null {
   const header = request.headers.authorization;
   if (typeof header !== "string") return null;
