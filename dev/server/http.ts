@@ -10,6 +10,9 @@ export const MAX_BODY_BYTES = 50 * 1024 * 1024;
  */
 export const REFUSED_BODY_DISCARD_BYTES = 64 * 1024 * 1024;
 
+/** A refused body whose client sent nothing for this long is answered without waiting for the rest. */
+export const REFUSED_BODY_QUIET_MS = 1000;
+
 export class BodyTooLargeError extends Error {}
 
 /** Requests whose body was refused: their answer closes the connection. */
@@ -17,20 +20,24 @@ const refusedBodies = new WeakSet<IncomingMessage>();
 
 /**
  * Refuses the rest of a request's body: what still arrives is read and dropped, up to a bound, and the
- * answer says `Connection: close`. Resolves once the client stopped sending (or was cut off), so that the
- * answer is written to a connection that is no longer being written to.
+ * answer says `Connection: close`. Resolves once the client stopped sending (the body ended, or nothing
+ * came for a moment) or was cut off, so that the answer reaches a client that writes before it reads.
  */
 export function refuseBody(request: IncomingMessage): Promise<void> {
   refusedBodies.add(request);
   return new Promise((resolve) => {
     if (request.readableEnded || request.destroyed) return resolve();
     let discarded = 0;
+    const quiet = setTimeout(() => done(), REFUSED_BODY_QUIET_MS);
     const done = () => {
+      clearTimeout(quiet);
       request.off("data", drop);
+      // Whatever still comes is dropped by the server once the answer is out.
       resolve();
     };
     const drop = (chunk: Buffer) => {
       discarded += chunk.length;
+      quiet.refresh();
       if (discarded > REFUSED_BODY_DISCARD_BYTES) {
         done();
         request.socket.destroy();
