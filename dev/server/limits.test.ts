@@ -124,15 +124,19 @@ function postWhole(path: string, size: number): Promise<{ head: string; error: s
 
 describe("bodies over a cap", () => {
   it.each([
-    ["REST", "/rest/v1/rpc/remote_send", 12 * 1024 * 1024],
-    ["sign-in", "/auth/v1/token?grant_type=password", 12 * 1024 * 1024],
-    ["storage", "/storage/v1/object/remote-files/someone/file.bin", 60 * 1024 * 1024],
-  ])("reach a client still writing at %s as a 413 that closes the connection", async (_where, path, size) => {
-    const { head, error } = await postWhole(path, size);
-    expect(error).toBeNull();
-    expect(head).toMatch(/^HTTP\/1\.1 413 /);
-    expect(head.toLowerCase()).toContain("connection: close");
-  });
+    ["REST", "/rest/v1/rpc/remote_send", 12 * 1024 * 1024, 413],
+    ["sign-in", "/auth/v1/token?grant_type=password", 12 * 1024 * 1024, 413],
+    // The anon key may not write there: refused before the body, while the client still sends it.
+    ["storage", "/storage/v1/object/remote-files/someone/file.bin", 60 * 1024 * 1024, 400],
+  ])(
+    "reach a client still writing at %s as a refusal that closes the connection",
+    async (_where, path, size, status) => {
+      const { head, error } = await postWhole(path, size);
+      expect(error).toBeNull();
+      expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(head.toLowerCase()).toContain("connection: close");
+    },
+  );
 });
 
 describe("realtime", () => {
