@@ -15,9 +15,9 @@ import { CHAT_SIDE_MODEL } from "./chatHost";
 import { regions } from "./chatRegions";
 import { type ChatState, isOpen, makeChatState, NEW_CHAT_TITLE, newId } from "./chatState";
 import { readDraft, readWaiting, setWaitingPaused } from "./chatStore";
-import { adoptPrompt } from "./sending";
+import { adoptPrompt } from "./promptsInFlight";
 import { takeReturnedFiles } from "./staging";
-import { applyEnvelope, readEnvelope, resetSyncClock } from "./threadSync";
+import { applyEnvelope, readEnvelope, resetSyncClock, startSyncTick } from "./threadSync";
 
 function openComputerChannels(): void {
   const pairing = state.activePairing;
@@ -43,6 +43,7 @@ function show(chat: ChatState): void {
   state.pendingAsk = null;
   state.route = "chat";
   resetSyncClock();
+  startSyncTick();
   renderScreen();
 }
 
