@@ -4,7 +4,7 @@ import type { AttachmentDescriptor, UploadableFile } from "../backend/upload";
 import { BRIDGE_SCOPE_PREFIX, CHAT_SCOPE, scopeSide } from "../shell/rules";
 import { type ChatSide, state, type ThreadState } from "../shell/state";
 import type { ModelPickRef } from "../shell/wiring";
-import type { TranscriptMessage } from "../transcript/transcriptTypes";
+import type { ChoiceSet, ConfirmRequest, TranscriptMessage } from "../wire/snapshot";
 
 export const NEW_CHAT_TITLE = "New chat";
 
@@ -32,19 +32,6 @@ export interface QueuedPrompt {
   id: string;
   text: string;
   attachments: StagedAttachment[];
-}
-
-export interface ChoiceSet {
-  question?: string;
-  options: string[];
-  forMs: number | null;
-}
-
-export interface ConfirmRequest {
-  id: string;
-  agent: string;
-  title: string;
-  target?: string;
 }
 
 /** What the screen remembers across full rebuilds: open folds, where the reader was, whether it focused. */

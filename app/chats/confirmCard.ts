@@ -13,8 +13,10 @@ import {
 import { makeElement } from "../lib/dom";
 import { canBridgeChat, scopeSide } from "../shell/rules";
 import { state } from "../shell/state";
+import type { ConfirmRequest } from "../wire/snapshot";
+import { openChat } from "./chatState";
 import { notifyQuestion } from "./notifications";
-import { type ConfirmRequest, confirmNoticeText, readConfirmRequest } from "./questionRules";
+import { confirmNoticeText } from "./questionRules";
 
 /** What the card needs of the chat screen after an answer: its transcript and its hint line redrawn. */
 export interface ConfirmRedraws {
@@ -54,15 +56,10 @@ export function buildConfirmCard(
   return card;
 }
 
-/** The open chat's request, read as the outside input it is. */
-function heldConfirm(): ConfirmRequest | null {
-  return readConfirmRequest(state.currentChat?.confirm);
-}
-
 /** The open Bridge chat's request, or null; a request notifies once, however often it is drawn. */
 export function confirmCardFor(redraws: ConfirmRedraws): HTMLElement | null {
-  const chat = state.currentChat;
-  const confirm = heldConfirm();
+  const chat = openChat();
+  const confirm = chat?.confirm ?? null;
   if (!chat || !confirm || scopeSide(chat.scope) !== "bridge" || !canBridgeChat()) return null;
   if (state.confirmNotified !== confirm.id) {
     state.confirmNotified = confirm.id;
@@ -79,7 +76,7 @@ export async function answerConfirm(id: string, allow: boolean, redraws: Confirm
   if (!pairing || !chat || state.confirmAnswering === id) return;
   state.confirmAnswering = id;
   redraws.refreshTranscript();
-  const shown = heldConfirm();
+  const shown = openChat()?.confirm;
   const copied = shown?.id === id ? shown : null;
   const request = confirmAnswerCommand(chat.id, {
     id,
@@ -108,9 +105,9 @@ export async function answerConfirm(id: string, allow: boolean, redraws: Confirm
   }
   if (state.confirmAnswering === id) state.confirmAnswering = null;
   // The outcome belongs to the chat it was asked in; another chat open by now is left alone.
-  const open = state.currentChat;
+  const open = openChat();
   if (!open || open.id !== chat.id) return;
-  if (markedFailed && heldConfirm()?.id === id) open.confirm = null;
+  if (markedFailed && open.confirm?.id === id) open.confirm = null;
   open.error = message;
   redraws.refreshTranscript();
   redraws.drawHintLine();

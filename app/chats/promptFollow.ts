@@ -14,6 +14,7 @@ import { fetchThreadSnapshot } from "../backend/data";
 import { logFailure } from "../lib/log";
 import { platform } from "../lib/platform";
 import { state } from "../shell/state";
+import { readSnapshot } from "../wire/snapshot";
 import { chatHost } from "./chatHost";
 import { regions } from "./chatRegions";
 import { type ChatState, openChat } from "./chatState";
@@ -32,7 +33,6 @@ import {
   storeWaiting,
   takePrompt,
 } from "./promptsInFlight";
-import { readEnvelope } from "./threadSync";
 import { runNextWaiting } from "./waitingList";
 
 export const WATCH_EVERY_MS = 2500;
@@ -132,7 +132,7 @@ async function giveBackUnlessPublished(prompt: PromptInFlight, target: ClosedTar
   let published = false;
   try {
     const row = await fetchThreadSnapshot(prompt.chatId);
-    const messages = row ? readEnvelope(row.snapshot).messages : null;
+    const messages = row ? readSnapshot(row.snapshot).messages : null;
     published = !!messages && publishedIn(messages, prompt);
   } catch (error) {
     // Unknown: the text goes back, since a message shown twice is better than one lost.

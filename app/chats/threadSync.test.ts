@@ -1,4 +1,4 @@
-// The sync rules of the open chat: the envelope, revisions of notices and polls, fresh replies, summaries.
+// The sync rules of the open chat: revisions of notices and polls, fresh replies, summaries.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../shell/state";
 import { testPairing } from "../testing/pairingFixture";
@@ -13,7 +13,6 @@ import {
   mergeSummary,
   mergeSummaryText,
   pollThread,
-  readEnvelope,
   replyInProgress,
   resetThreadSync,
   startSyncTick,
@@ -68,33 +67,6 @@ beforeEach(() => {
   backend.fetchThreadRevision.mockReset();
   backend.fetchThreadSnapshot.mockReset();
   lifecycle.loadDesktops.mockClear();
-});
-
-describe("the snapshot envelope", () => {
-  it.each([
-    ["no object", null, { messages: null, choices: null, confirm: null }],
-    ["messages not a list", { messages: {} }, { messages: null, choices: null, confirm: null }],
-    [
-      "choices and a confirmation",
-      {
-        messages: [user("hi"), 7],
-        choices: { question: "Next?", options: ["Yes", 3, ""], forMs: 5 },
-        confirm: { id: "cf1", agent: "Anvil", title: "Delete a file", target: "a.txt" },
-      },
-      {
-        messages: [user("hi")],
-        choices: { question: "Next?", options: ["Yes"], forMs: 5 },
-        confirm: { id: "cf1", agent: "Anvil", title: "Delete a file", target: "a.txt" },
-      },
-    ],
-    [
-      "a confirmation without id",
-      { messages: [], confirm: { title: "x" } },
-      { messages: [], choices: null, confirm: null },
-    ],
-  ])("%s", (_name, snapshot, expected) => {
-    expect(readEnvelope(snapshot)).toEqual(expected);
-  });
 });
 
 describe("fresh replies", () => {
