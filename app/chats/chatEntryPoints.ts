@@ -17,9 +17,9 @@ import { CHAT_SIDE_MODEL } from "./chatHost";
 import { regions } from "./chatRegions";
 import { type ChatState, isOpen, makeChatState, NEW_CHAT_TITLE, newId } from "./chatState";
 import { readDraft, readWaiting, setWaitingPaused } from "./chatStore";
-import { adoptPrompt } from "./sending";
+import { adoptPrompt } from "./promptsInFlight";
 import { takeReturnedFiles } from "./staging";
-import { applyEnvelope, resetSyncClock } from "./threadSync";
+import { applyEnvelope, resetSyncClock, startSyncTick } from "./threadSync";
 
 // Drops what belonged to the chat left and opens the active computer's channels again.
 function reopenComputer(): void {
@@ -45,6 +45,7 @@ function show(chat: ChatState): void {
   state.pendingAsk = null;
   state.route = "chat";
   resetSyncClock();
+  startSyncTick();
   renderScreen();
 }
 
