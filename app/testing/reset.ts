@@ -1,6 +1,7 @@
 // One call that puts every module's state back to its start, for the top of a test.
 import { resetChannelBookkeeping } from "../backend/channels";
 import { useBackendClient } from "../backend/client";
+import { forgetQuestionMemory } from "../chats/questionMemory";
 import { clearLoggedFailures } from "../lib/log";
 import { resetStorage } from "../lib/storage";
 import { resetPairFlow } from "../pairing/pairFlow";
@@ -27,6 +28,7 @@ export function resetForTests(): void {
   forgetHeldSettings();
   resetComputers();
   resetPairFlow();
+  forgetQuestionMemory();
   clearLoggedFailures();
   resetState();
 }
