@@ -14,8 +14,8 @@ export { clearRegions } from "./chatRegions";
 export { buildChatScreen, setChatScreenActions } from "./chatScreen";
 export { openChat } from "./chatState";
 export { attachToComposer } from "./composerAttach";
+export { checkOpenCommand, dropPromptsOfOtherSessions, onCommandUpdate } from "./promptFollow";
 export { questionHostParts } from "./questionHost";
-export { checkOpenCommand, dropPromptsOfOtherSessions, onCommandUpdate } from "./sending";
 export { applyThreadRow, pollThread, resetSyncClock } from "./threadSync";
 
 /** Where the broadcasts of the open chat's channel go; the channel hands over only those of the open chat. */

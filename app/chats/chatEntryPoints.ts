@@ -18,9 +18,9 @@ import { CHAT_SIDE_MODEL } from "./chatHost";
 import { regions } from "./chatRegions";
 import { type ChatState, isOpen, makeChatState, NEW_CHAT_TITLE, newId } from "./chatState";
 import { readDraft, readWaiting, setWaitingPaused } from "./chatStore";
-import { adoptPrompt } from "./sending";
+import { adoptPrompt } from "./promptsInFlight";
 import { takeReturnedFiles } from "./staging";
-import { applyEnvelope, resetSyncClock } from "./threadSync";
+import { applyEnvelope, resetSyncClock, startSyncTick } from "./threadSync";
 
 /**
  * Leaving the open chat, for every move away from it: the sheets opened over it close, so a pick made in one
@@ -56,6 +56,7 @@ function show(chat: ChatState): void {
   state.currentChat = chat;
   state.route = "chat";
   resetSyncClock();
+  startSyncTick();
   renderScreen();
 }
 

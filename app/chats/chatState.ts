@@ -52,6 +52,8 @@ export interface ChatState extends ThreadState {
   loading: boolean;
   running: boolean;
   prompted: boolean;
+  /** A chat of the computer's list: it has its id there, so no send of it is ever a first prompt again. */
+  listed: boolean;
   command: string | null;
   undelivered: boolean;
   sentText: string | null;
@@ -87,6 +89,7 @@ export function makeChatState(fields: {
     loading: fields.loading,
     running: false,
     prompted: fields.prompted,
+    listed: fields.prompted,
     command: null,
     undelivered: false,
     sentText: null,

@@ -3,12 +3,13 @@
 // "Sent" until the computer replaces or removes the request; a failed answer lets the person tap again.
 import "./questions.css";
 import {
-  commandPhase,
+  COULD_NOT_DO_THAT,
   confirmAnswerCommand,
-  sendCommandRequest,
-  waitForCommandResult,
+  followCommand,
+  HAS_NOT_ANSWERED,
+  RESULT_WAITS,
+  sendCommandWithin,
 } from "../backend/commands";
-import { fetchCommandStatus } from "../backend/data";
 import { makeElement } from "../lib/dom";
 import { canBridgeChat, scopeSide } from "../shell/rules";
 import { state } from "../shell/state";
@@ -86,17 +87,19 @@ export async function answerConfirm(id: string, allow: boolean, redraws: Confirm
   let markedFailed = false;
   let message: string;
   try {
-    const commandId = await sendCommandRequest(pairing, request);
-    const outcome = await waitForCommandResult(commandId, {
-      // Only the computer's own "failed" takes the request off the phone, so note whether it said so.
-      read: async (commandIdToRead) => {
-        const row = await fetchCommandStatus(commandIdToRead);
-        if (row && commandPhase(row.status) === "failed") markedFailed = true;
-        return row;
-      },
+    const commandId = await sendCommandWithin(pairing, request);
+    const failure = await new Promise<string | null>((resolve) => {
+      followCommand(commandId, { waits: RESULT_WAITS })
+        .receive("ok", () => resolve(null))
+        .receive("error", ({ phase, error }) => {
+          // Only the computer's own "failed" takes the request off the phone.
+          markedFailed = phase === "failed";
+          resolve(error || COULD_NOT_DO_THAT);
+        })
+        .receive("timeout", () => resolve(HAS_NOT_ANSWERED));
     });
-    if (outcome.ok) return;
-    message = outcome.message;
+    if (failure === null) return;
+    message = failure;
   } catch (error) {
     message = error instanceof Error && error.message ? error.message : String(error);
   }

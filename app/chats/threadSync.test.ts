@@ -6,13 +6,16 @@ import type { TranscriptMessage } from "../transcript/transcriptTypes";
 import { type ChatState, makeChatState } from "./chatState";
 import {
   applyThreadRow,
+  BUSY_POLL_MS,
   chatIsBusy,
+  IDLE_POLL_MS,
   markFreshReply,
   mergeSummary,
   mergeSummaryText,
   pollThread,
   replyInProgress,
   resetThreadSync,
+  startSyncTick,
 } from "./threadSync";
 
 const backend = vi.hoisted(() => ({ fetchThreadRevision: vi.fn(), fetchThreadSnapshot: vi.fn() }));
@@ -148,6 +151,28 @@ describe("polls", () => {
     vi.advanceTimersByTime(1_000);
     await pollThread();
     expect(lifecycle.loadDesktops).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
+  });
+});
+
+describe("the sync tick", () => {
+  it("polls a busy chat at every tick, an idle one every six seconds, and stops once no chat is open", async () => {
+    vi.useFakeTimers();
+    backend.fetchThreadRevision.mockReset().mockResolvedValue(3);
+    const chat = openChatWith([user("q"), reply(1, 2)]);
+    startSyncTick();
+    await vi.advanceTimersByTimeAsync(IDLE_POLL_MS);
+    expect(backend.fetchThreadRevision).toHaveBeenCalledTimes(1);
+    chat.running = true;
+    await vi.advanceTimersByTimeAsync(3 * BUSY_POLL_MS);
+    expect(backend.fetchThreadRevision).toHaveBeenCalledTimes(4);
+    // Elsewhere in the app with the chat still open: no polls.
+    state.route = "chats";
+    await vi.advanceTimersByTimeAsync(3 * BUSY_POLL_MS);
+    expect(backend.fetchThreadRevision).toHaveBeenCalledTimes(4);
+    state.currentChat = null;
+    await vi.advanceTimersByTimeAsync(BUSY_POLL_MS);
+    expect(vi.getTimerCount()).toBe(0);
     vi.useRealTimers();
   });
 });

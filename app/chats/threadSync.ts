@@ -1,9 +1,9 @@
 // Keeping the open chat in step with the computer: the revision rule shared by row notices and polls, the
-// chat tick's poll, reply summaries merged into the last reply, and the marker of a reply that arrived
+// sync tick and its poll, reply summaries merged into the last reply, and the marker of a reply that arrived
 // finished and reveals its words once.
 import { fetchThreadRevision, fetchThreadSnapshot } from "../backend/data";
 import { logFailure } from "../lib/log";
-import { platform } from "../lib/platform";
+import { platform, type TimerId } from "../lib/platform";
 import { loadDesktops } from "../shell/lifecycle";
 import { activeDesktop, isDesktopOnline } from "../shell/rules";
 import { state } from "../shell/state";
@@ -16,6 +16,7 @@ import {
 import { regions } from "./chatRegions";
 import { type ChatState, isOpen, openChat } from "./chatState";
 
+/** The sync tick: while something moves the open chat is polled at every tick, else every `IDLE_POLL_MS`. */
 export const BUSY_POLL_MS = 1000;
 export const IDLE_POLL_MS = 6000;
 /** While a reply is unfinished the computers are re-read this often, so "is it still running" stays true. */
@@ -155,7 +156,23 @@ function rereadDesktopsWhileReplying(chat: ChatState, now: number): void {
   });
 }
 
-/** The chat tick's poll: the revision first, the whole snapshot only when it grew. */
+let syncTick: TimerId | null = null;
+
+/** Starts the sync tick when a chat opens; it stops by itself once no chat is open. */
+export function startSyncTick(): void {
+  if (syncTick !== null) return;
+  syncTick = platform.setInterval(() => {
+    if (!openChat()) stopSyncTick();
+    else if (state.route === "chat") void pollThread();
+  }, BUSY_POLL_MS);
+}
+
+export function stopSyncTick(): void {
+  if (syncTick !== null) platform.clearInterval(syncTick);
+  syncTick = null;
+}
+
+/** The sync tick's poll: the revision first, the whole snapshot only when it grew. */
 export async function pollThread(): Promise<void> {
   const chat = openChat();
   if (!chat || state.route !== "chat" || !state.activePairing || !foreground()) return;
@@ -190,8 +207,9 @@ export function mergeSummary(payload: unknown, chatId: string): void {
   lastSyncMs = 0;
 }
 
-/** For tests: the clocks back to their start. */
+/** For tests: the tick stopped, the clocks back to their start. */
 export function resetThreadSync(): void {
+  stopSyncTick();
   lastSyncMs = 0;
   lastDesktopsReadMs = 0;
 }
