@@ -1,9 +1,10 @@
 // Restoring the signed-in state, catching up after the app was away, reading computers and chats, and the
 // rules for session changes reported by the backend client.
-import { configureChannels, subscribeCommands, subscribeDesktop } from "../backend/channels";
+import { configureChannels } from "../backend/channels";
 import { fetchDesktops, listThreads } from "../backend/data";
 import type { SessionInfo } from "../backend/types";
 import { logFailure } from "../lib/log";
+import { activatePairing } from "./activation";
 import {
   activeStatusKey,
   applyDesktopRow,
@@ -76,23 +77,18 @@ export async function restoreSignedIn(): Promise<void> {
 
   teardown();
   state.currentChat = null;
-  state.pendingAsk = null;
+  wiring().chat?.forgetChats();
   state.chatList = [];
   state.desktops = [];
-  state.activePairing = approvedPairings()[0] ?? null;
-  state.route = state.activePairing ? "chats" : "pair";
-  renderScreen();
-
-  const pairing = state.activePairing;
+  const pairing = approvedPairings()[0] ?? null;
   if (pairing) {
-    void subscribeCommands();
-    void subscribeDesktop(pairing.desktopId);
-    await loadDesktops();
-    if (!current()) return;
-    await reloadChatList();
+    await activatePairing(pairing, { screen: "home", readComputers: true });
     if (!current()) return;
     startMovedComputerCheck();
   } else {
+    state.activePairing = null;
+    state.route = "pair";
+    renderScreen();
     await loadDesktops();
     if (!current()) return;
     renderScreen();
@@ -143,7 +139,7 @@ export function handleSessionReport(next: SessionInfo | null): void {
     closeAllSheets();
     wiring().pairing.closeScanner();
     state.currentChat = null;
-    state.pendingAsk = null;
+    wiring().chat?.forgetChats();
   }
   if (next) state.sessionEnded = false;
   const userChanged = (previous?.userId ?? null) !== (next?.userId ?? null);
@@ -171,9 +167,6 @@ export function connectChannels(): void {
     }),
     onThreadRow: (row) => wiring().chat?.onThreadRow(row),
     onCommandUpdate: (row) => wiring().chat?.onCommandUpdate(row),
-    onAsk: (payload, chatId) => wiring().chat?.onAsk(payload, chatId),
-    onAskDone: (payload, chatId) => wiring().chat?.onAskDone(payload, chatId),
-    onSummary: (payload, chatId) => wiring().chat?.onSummary(payload, chatId),
     onDesktopRow: applyDesktopRow,
     subscribeLivePreview: (desktopId) => wiring().live?.subscribeLivePreview(desktopId),
     reloadChatList,

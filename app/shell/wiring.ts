@@ -62,10 +62,9 @@ export interface ChatWiring {
   stopCommandWatchdog: () => void;
   clearSendRepaint: () => void;
   onThreadRow: (row: ChangedRow) => void;
-  onSummary: (payload: unknown, chatId: string) => void;
-  onAsk: (payload: unknown, chatId: string) => void;
-  onAskDone: (payload: unknown, chatId: string) => void;
   onCommandUpdate: (row: ChangedRow) => void;
+  /** Forgets what is kept of the chats beyond the open one (question sets, confirmations): at sign-out. */
+  forgetChats: () => void;
   /** Stages a file in the open chat's composer and focuses its text field; false without an open chat. */
   attachToComposer: (file: File) => boolean;
 }
@@ -98,8 +97,8 @@ export interface LiveWiring {
   closeScreenView: () => void;
   /** Whether the AI uses the preview in this chat right now (the "Live" pill). */
   isPreviewLive: (chatId: string) => boolean;
-  /** Stores one live switch and applies its side effect. */
-  writeLiveSetting: (name: keyof LiveSettings, on: boolean) => void;
+  /** Applies what a live switch changes, once the settings sheet has stored it. */
+  liveSettingChanged: (name: keyof LiveSettings, on: boolean) => void;
 }
 
 export interface UsageWiring {

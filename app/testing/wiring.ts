@@ -28,9 +28,7 @@ function stubChat(): ChatWiring {
     stopCommandWatchdog: noop,
     clearSendRepaint: noop,
     onThreadRow: noop,
-    onSummary: noop,
-    onAsk: noop,
-    onAskDone: noop,
+    forgetChats: noop,
     onCommandUpdate: noop,
     attachToComposer: () => false,
   };
@@ -45,7 +43,7 @@ function stubLive(): LiveWiring {
     openScreenView: noop,
     closeScreenView: noop,
     isPreviewLive: () => false,
-    writeLiveSetting: noop,
+    liveSettingChanged: noop,
   };
 }
 
