@@ -50,12 +50,23 @@ export function freshAddress(address: string, attempt: number): string {
   return url.href;
 }
 
-// A stylesheet link that never loaded (no sheet) is replaced by a new element with the same address, which
-// the browser fetches again; the chunk's own loader skips addresses it finds on the page.
+// Whether a stylesheet link holds rules. One that failed to load has no sheet, an empty one, or (Chromium)
+// one that hides its rules as if it came from another origin; the app's own style files are never empty.
+function styleLoaded(link: HTMLLinkElement): boolean {
+  try {
+    return (link.sheet?.cssRules.length ?? 0) > 0;
+  } catch (error) {
+    logFailure("lazyChunk.styleRules", error);
+    return new URL(link.href, location.href).origin !== location.origin;
+  }
+}
+
+// A stylesheet link that never loaded is replaced by a new element with the same address, which the browser
+// fetches again; the chunk's own loader skips addresses it finds on the page.
 function reloadFailedStyles(): void {
   if (typeof document === "undefined") return;
   for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
-    if (link.sheet) continue;
+    if (styleLoaded(link)) continue;
     const again = document.createElement("link");
     again.rel = "stylesheet";
     again.href = link.href;
