@@ -1,14 +1,11 @@
 // The usage panel's entry points as start-up hands them to the shell. The panel itself (its drawing, chart
 // and styles) is a chunk of its own, loaded the first time it opens.
-import { makeElement } from "../lib/dom";
 import { lazyChunk } from "../lib/lazyChunk";
 import { logFailure } from "../lib/log";
 import { loadDesktops } from "../shell/lifecycle";
 import { hideOpenFailed, showOpenFailed } from "../shell/openFailedNote";
-import { fillLowPlanSlot } from "./lowPlanChip";
+import { fillLowPlanSlot, makeLowPlanSlot } from "./lowPlanChip";
 import { lowPlanChipPercent, refreshPlan, refreshPlanAtMostEveryMinute } from "./usageState";
-
-const SLOT_CLASS = "low-plan-slot";
 
 // The panel and the host it is lent (with the command protocol behind its Bridge refresh) load together.
 const panelChunk = lazyChunk(() => import("./usagePanel"));
@@ -54,23 +51,15 @@ export function refreshLowPlanChip(slot: HTMLElement): void {
 
 /** The chip's place in the composer row; it fills itself again whenever a plan reading lands. */
 export function lowPlanChipSlot(): HTMLElement {
-  const slot = makeElement("span", SLOT_CLASS);
-  refreshLowPlanChip(slot);
-  return slot;
+  return makeLowPlanSlot(lowPlanChipPercent(), openFromChip);
 }
 
-function repaintLowPlanSlots(): void {
-  for (const slot of document.querySelectorAll<HTMLElement>(`.${SLOT_CLASS}`)) refreshLowPlanChip(slot);
-}
-
-/** After an answer ends: the plan is read again and the chip follows it. */
-export async function refreshPlanAndChip(): Promise<void> {
-  await refreshPlan();
-  repaintLowPlanSlots();
+/** After an answer ends: the plan is read again, and the chip follows it as after every reading. */
+export function refreshPlanAndChip(): Promise<void> {
+  return refreshPlan();
 }
 
 /** When a chat screen is drawn: at most once a minute. */
-export async function refreshPlanAndChipAtMostEveryMinute(): Promise<void> {
-  await refreshPlanAtMostEveryMinute();
-  repaintLowPlanSlots();
+export function refreshPlanAndChipAtMostEveryMinute(): Promise<void> {
+  return refreshPlanAtMostEveryMinute();
 }
