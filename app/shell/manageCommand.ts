@@ -3,10 +3,10 @@
 // and once more a moment later, when the computer has written them.
 import {
   type CommandOutcome,
+  commandOutcome,
   type ManagePayload,
   manageCommand,
   sendCommandRequest,
-  waitForCommandResult,
 } from "../backend/commands";
 import type { PairingRecord } from "../backend/types";
 import { platform, type TimerId } from "../lib/platform";
@@ -56,7 +56,7 @@ export async function runManageCommand(
   } catch (error) {
     return { ok: false, message: error instanceof Error && error.message ? error.message : String(error) };
   }
-  const outcome = await waitForCommandResult(commandId);
+  const outcome = await commandOutcome(commandId);
   if (!outcome.ok) return outcome;
   if (stillActive(pairing)) await refreshAfterManage();
   secondRefresh.start(pairing);
