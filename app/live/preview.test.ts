@@ -5,23 +5,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useBackendClient } from "../backend/client";
 import type { DesktopRecord, PairingRecord } from "../backend/types";
 import { makeElement, makeIcon } from "../lib/dom";
-import type { AndroidBridge } from "../lib/platform";
+import { type AndroidBridge, platform } from "../lib/platform";
 import { resetStorage } from "../lib/storage";
 import type { LivePreviewHost } from "../shell/wiring";
 import { type FakeBackend, type FakeChannel, fakeBackend } from "../testing/fakeBackend";
 import { testPairing } from "../testing/pairingFixture";
+import { closeFullWindow, openFullWindow } from "./fullWindow";
 import { pictureDecoder } from "./pictures";
 import {
-  closeFullWindow,
   isPreviewLive,
-  openFullWindow,
   resetLivePreviewModule,
-  setWatch,
   startLivePreview,
   subscribeLivePreview,
   syncLivePreview,
   writeLiveSetting,
 } from "./preview";
+import { setWatch } from "./watching";
 
 const FEATURES = ["preview-live", "preview-replay", "preview-wheel", "preview-device", "preview-lan"];
 let fake: FakeBackend;
@@ -48,8 +47,6 @@ function host(): LivePreviewHost {
     watch: (channel) => channel.subscribe(),
     el: makeElement,
     icon: makeIcon,
-    shell: bridge,
-    attachToComposer: () => false,
   };
 }
 
@@ -92,6 +89,7 @@ beforeEach(() => {
   vi.spyOn(pictureDecoder, "objectUrl").mockImplementation((data) => `blob:${++urls}:${data.slice(-4)}`);
   vi.spyOn(pictureDecoder, "decodes").mockImplementation(async (url) => decodeOk(url));
   vi.spyOn(pictureDecoder, "revoke").mockImplementation((url) => void revoked.push(url));
+  vi.spyOn(platform, "androidBridge").mockImplementation(() => bridge);
   startLivePreview(host());
   subscribeLivePreview("d1");
 });
@@ -200,24 +198,34 @@ describe("watching", () => {
 });
 
 describe("late command completions", () => {
-  it("a watch failing after its window closed writes nothing into the window opened since", async () => {
-    const first = holdNextSend();
+  it("a failed send shows its text in the note line of the window open when it fails, whichever it is", async () => {
+    const note = (selector: string) => document.querySelector<HTMLElement>(`${selector} .live-note`);
+    const watch = holdNextSend();
     goLive();
-    document.querySelector<HTMLButtonElement>(".live-close")?.click();
-    broadcast(live(), "preview", { session: "c1", on: false });
-    goLive();
-    first.fail("Can't reach the server - check your connection and try again.");
-    await flush();
-    const line = document.querySelector<HTMLElement>(".live-mini .live-note");
-    expect(line?.hidden).toBe(true);
     openFullWindow();
-    const failing = holdNextSend();
-    document.querySelector<HTMLButtonElement>(".live-actions button")?.click();
-    failing.fail("Your phone is not paired with that computer.");
+    watch.fail("Can't reach the server - check your connection and try again.");
     await flush();
-    expect(document.querySelector(".live-full .live-note")?.textContent).toBe(
-      "Your phone is not paired with that computer.",
+    expect(note(".live-full")?.textContent).toBe(
+      "Can't reach the server - check your connection and try again.",
     );
+    const pause = holdNextSend();
+    document.querySelector<HTMLButtonElement>(".live-actions button")?.click();
+    closeFullWindow();
+    pause.fail("Your phone is not paired with that computer.");
+    await flush();
+    expect(note(".live-mini")?.hidden).toBe(false);
+    expect(note(".live-mini")?.textContent).toBe("Your phone is not paired with that computer.");
+  });
+
+  it("a failure of a command sent to the last computer shows nowhere", async () => {
+    const watch = holdNextSend();
+    goLive();
+    pairing = { ...pairing, desktopId: "d2" };
+    subscribeLivePreview("d2");
+    broadcast(live("d2"), "preview", { session: "c1", on: true });
+    watch.fail("Your phone is not paired with that computer.");
+    await flush();
+    expect(document.querySelector<HTMLElement>(".live-mini .live-note")?.hidden).toBe(true);
   });
 
   it("a failed send of an older replay does not end the newer one", async () => {

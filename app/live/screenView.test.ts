@@ -4,13 +4,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useBackendClient } from "../backend/client";
 import type { DesktopRecord } from "../backend/types";
-import { makeElement, makeIcon } from "../lib/dom";
 import { resetStorage } from "../lib/storage";
 import { resetState, state } from "../shell/state";
+import { installWiring } from "../shell/wiring";
 import { type FakeBackend, type FakeChannel, fakeBackend } from "../testing/fakeBackend";
 import { testPairing } from "../testing/pairingFixture";
+import { stubWiring } from "../testing/wiring";
 import { pictureDecoder } from "./pictures";
-import { resetLivePreviewModule, startLivePreview } from "./preview";
 import {
   closeScreenView,
   NO_PICTURE_YET,
@@ -77,27 +77,12 @@ beforeEach(() => {
   vi.spyOn(pictureDecoder, "objectUrl").mockImplementation((data) => `blob:${data.length}`);
   vi.spyOn(pictureDecoder, "decodes").mockResolvedValue(true);
   vi.spyOn(pictureDecoder, "revoke").mockImplementation(() => {});
-  startLivePreview({
-    pairing: () => state.activePairing,
-    desk: () => state.desktops[0] ?? null,
-    openChat: () => ({ id: "c1", title: "Chat" }),
-    chatTitle: () => "",
-    repaintChats: () => {},
-    watch: (c) => c.subscribe(),
-    el: makeElement,
-    icon: makeIcon,
-    shell: null,
-    attachToComposer: (file) => {
-      attached.push(file);
-      return true;
-    },
-  });
+  installWiring(stubWiring({ chat: { attachToComposer: (file: File) => attached.push(file) > 0 } }));
 });
 
 afterEach(() => {
   closeScreenView();
   vi.advanceTimersByTime(1000);
-  resetLivePreviewModule();
   document.body.replaceChildren();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -256,6 +241,11 @@ describe("closing", () => {
     send("step", { source: "s2" }); // waits for the 3 s spacing
     send("state", { streaming: true, source: "app:x", tabs: [{ id: "t1", label: "One" }] });
     document.querySelector<HTMLButtonElement>(".screen-tab")?.click(); // the pending tab's 4 s
+    // The stream's state ended the first start's watchdog; a new quality starts again, with a watchdog.
+    [...document.querySelectorAll<HTMLButtonElement>(".screen-chip")]
+      .find((b) => b.textContent === "Smooth")
+      ?.click();
+    await flush();
     const stage = document.querySelector(".screen-stage") as HTMLElement;
     stage.dispatchEvent(new TouchEvent("touchstart", { touches: [{ clientX: 5, clientY: 5 } as Touch] }));
     stage.dispatchEvent(new TouchEvent("touchend", { touches: [] })); // the single tap's 340 ms

@@ -33,8 +33,6 @@ export function livePreviewHost(): LivePreviewHost {
     watch: watchChannel,
     el: makeElement,
     icon: makeIcon,
-    shell: platform.androidBridge(),
-    attachToComposer: (file) => wiring().chat?.attachToComposer(file) ?? false,
   };
 }
 
