@@ -280,3 +280,61 @@ export function expectedReplayCount(current: number, count: unknown): number {
   const given = typeof count === "number" && Number.isFinite(count) ? Math.trunc(count) : 0;
   return Math.min(MAX_REPLAY_INDEX, Math.max(current, given));
 }
+
+export interface ReplayFrame {
+  data: string;
+  ms: number;
+}
+
+/** The replay's frames by index, and the pictures still being joined. */
+export interface ReplayFrames {
+  frames: (ReplayFrame | undefined)[];
+  assemblies: Map<number, FrameAssembly>;
+  expected: number;
+  stored: number;
+  /** Characters held: the stored frames and the slices of pictures not finished yet. */
+  bytes: number;
+}
+
+export function newReplayFrames(): ReplayFrames {
+  return { frames: [], assemblies: new Map(), expected: 0, stored: 0, bytes: 0 };
+}
+
+/**
+ * Adds one `replay` slice; gives the index of the frame it completed, else null. A slice that would take what
+ * is held past 64 MiB is dropped with the picture it belongs to, so unfinished pictures count too.
+ */
+export function addReplayChunk(replay: ReplayFrames, payload: unknown): number | null {
+  const p = payload && typeof payload === "object" ? (payload as Record<string, unknown>) : {};
+  const index = replayIndex(p.index);
+  if (index === null) return null;
+  replay.expected = expectedReplayCount(replay.expected, p.count);
+  const chunk = readFrameChunk(p);
+  const current = replay.assemblies.get(index) ?? null;
+  // A slice of another picture drops the unfinished one at this index.
+  if (current && current.seq !== chunk.seq) {
+    replay.bytes -= current.bytes;
+    replay.assemblies.delete(index);
+  }
+  const joining = replay.assemblies.get(index) ?? null;
+  if (replay.bytes + chunk.data.length > MAX_REPLAY_BYTES) {
+    if (joining) replay.bytes -= joining.bytes;
+    replay.assemblies.delete(index);
+    return null;
+  }
+  const before = joining?.bytes ?? 0;
+  const result = addChunk(joining, chunk);
+  if (result.assembly) {
+    replay.assemblies.set(index, result.assembly);
+    replay.bytes += result.assembly.bytes - before;
+    return null;
+  }
+  replay.assemblies.delete(index);
+  replay.bytes -= before;
+  if (!result.picture) return null;
+  const previous = replay.frames[index];
+  replay.bytes += result.picture.length - (previous?.data.length ?? 0);
+  if (!previous) replay.stored++;
+  replay.frames[index] = { data: result.picture, ms: replayFrameMs(p.ms) };
+  return index;
+}

@@ -2,6 +2,7 @@
 // The AI preview against a fake backend: watching and its frames channel, command completions that come back
 // late, the change of computer, pictures that do not decode, the replay player and notifications.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import builtIcon from "../assets/icon-256.png";
 import { useBackendClient } from "../backend/client";
 import type { DesktopRecord, PairingRecord } from "../backend/types";
 import { makeElement, makeIcon } from "../lib/dom";
@@ -281,6 +282,52 @@ describe("pictures", () => {
   });
 });
 
+describe("the wheel on a letterboxed picture", () => {
+  const pointer = (type: string, x: number, y: number) =>
+    new PointerEvent(type, { clientX: x, clientY: y, pointerId: 1, bubbles: true });
+  // A portrait picture (Phone view) drawn in a 390 x 244 box: bars left and right of 138.6 px each.
+  function portraitPicture(): { stage: HTMLElement; picture: HTMLImageElement } {
+    const stage = document.querySelector(".live-full .live-stage") as HTMLElement;
+    const picture = stage.querySelector(".live-picture") as HTMLImageElement;
+    const box = { left: 0, top: 100, width: 390, height: 244, right: 390, bottom: 344, x: 0, y: 100 };
+    vi.spyOn(picture, "getBoundingClientRect").mockReturnValue(box as DOMRect);
+    vi.spyOn(stage, "getBoundingClientRect").mockReturnValue(box as DOMRect);
+    Object.defineProperty(picture, "naturalWidth", { value: 390 });
+    Object.defineProperty(picture, "naturalHeight", { value: 844 });
+    return { stage, picture };
+  }
+  const inputs = () =>
+    fake.calls
+      .map((c) => (c.args as { p_payload: Record<string, unknown> }).p_payload)
+      .filter((p) => p?.action === "preview-input");
+
+  it("taps place by the drawn picture, a press on a bar sends nothing, rings land on the picture", () => {
+    goLive();
+    openFullWindow();
+    const { stage } = portraitPicture();
+    [...document.querySelectorAll<HTMLButtonElement>(".live-action")]
+      .find((b) => b.textContent === "Take the wheel")
+      ?.click();
+    for (const [x, y] of [
+      [60, 200],
+      [138.7, 222],
+      [251.3, 222],
+    ]) {
+      stage.dispatchEvent(pointer("pointerdown", x, y));
+      stage.dispatchEvent(pointer("pointerup", x, y));
+    }
+    const taps = inputs().map((p) => [Number(p.fx).toFixed(2), Number(p.fy).toFixed(2)]);
+    expect(taps).toEqual([
+      ["0.00", "0.50"],
+      ["1.00", "0.50"],
+    ]);
+    broadcast(live(), "pointer", { fx: 0, fy: 0 });
+    const ring = [...document.querySelectorAll<HTMLElement>(".live-full .live-ring")].at(-1);
+    expect(Number.parseFloat(ring?.style.left ?? "")).toBeCloseTo(138.63, 1);
+    expect(ring?.style.top).toBe("0px");
+  });
+});
+
 describe("the replay", () => {
   function startReplayWindow(): void {
     goLive();
@@ -318,6 +365,40 @@ describe("the replay", () => {
     const big = `data:image/jpeg;base64,${"A".repeat(4 * 1024 * 1024 - 23)}`;
     for (let index = 0; index < 17; index++) replayChunk(index, { count: 20, data: big });
     expect(label()).toBe("Loading 16 of 20");
+  });
+
+  it("a frame an earlier replay decodes never shows in the replay opened after it", async () => {
+    let release: (ok: boolean) => void = () => {};
+    vi.mocked(pictureDecoder.decodes).mockImplementation((url) =>
+      url.endsWith("OLD0") ? new Promise((resolve) => (release = resolve)) : Promise.resolve(true),
+    );
+    startReplayWindow();
+    replayChunk(0, { data: `${PICTURE}OLD0` });
+    await flush();
+    [...document.querySelectorAll<HTMLButtonElement>(".live-action")]
+      .find((b) => b.textContent === "Replay")
+      ?.click();
+    release(true);
+    await flush();
+    expect(document.querySelector(".live-full .live-picture")?.getAttribute("src") ?? "").not.toMatch(
+      /OLD0$/,
+    );
+  });
+
+  it("opened from the card, its frames show even when no live picture came first", async () => {
+    broadcast(live(), "preview", { session: "c1", on: false, ended: true, replay: true });
+    const card = document.querySelector(".live-card") as HTMLElement;
+    card.dispatchEvent(
+      new PointerEvent("pointerdown", { clientX: 5, clientY: 5, pointerId: 1, bubbles: true }),
+    );
+    card.dispatchEvent(
+      new PointerEvent("pointerup", { clientX: 5, clientY: 5, pointerId: 1, bubbles: true }),
+    );
+    expect(document.querySelector(".live-full")?.classList.contains("has-picture")).toBe(false);
+    replayChunk(0);
+    await flush();
+    expect(document.querySelector(".live-full .live-picture")?.getAttribute("src")).toMatch(/^blob:/);
+    expect(document.querySelector(".live-full")?.classList.contains("has-picture")).toBe(true);
   });
 
   it("ends when the chat's preview turns off, closing the window", () => {
@@ -365,6 +446,54 @@ describe("the mini window", () => {
   });
 });
 
+describe("the full window and the screen lock", () => {
+  it("asks for the lock again when the app comes back while the window is open", async () => {
+    const request = vi.fn(async () => ({ release: async () => {} }));
+    Object.defineProperty(navigator, "wakeLock", { value: { request }, configurable: true });
+    const show = (state: "hidden" | "visible") => {
+      Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    try {
+      goLive();
+      openFullWindow();
+      await flush();
+      show("hidden");
+      show("visible");
+      await flush();
+      expect(request).toHaveBeenCalledTimes(2);
+      closeFullWindow();
+      show("hidden");
+      show("visible");
+      expect(request).toHaveBeenCalledTimes(2);
+    } finally {
+      Reflect.deleteProperty(navigator, "wakeLock");
+      Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+    }
+  });
+});
+
+describe("pictures that are not raster images", () => {
+  it("an SVG frame changes nothing on screen", async () => {
+    vi.mocked(pictureDecoder.objectUrl).mockRestore();
+    const made: Blob[] = [];
+    vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => {
+      made.push(blob as Blob);
+      return `blob:made-${made.length}`;
+    });
+    goLive();
+    const jpeg = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0xff, 0xd9]).toString("base64")}`;
+    broadcast(frames(), "frame", { seq: 1, data: jpeg });
+    await flush();
+    const svg = `data:image/svg+xml;base64,${Buffer.from("<svg><script>alert(1)</script></svg>").toString("base64")}`;
+    broadcast(frames(), "frame", { seq: 2, data: svg });
+    broadcast(frames(), "frame", { seq: 3, data: svg.replace("svg+xml", "png") });
+    await flush();
+    expect(made.map((blob) => blob.type)).toEqual(["image/jpeg"]);
+    expect(document.querySelector(".live-mini .live-picture")?.getAttribute("src")).toBe("blob:made-1");
+  });
+});
+
 describe("notifications", () => {
   const hide = (hidden: boolean) =>
     Object.defineProperty(document, "visibilityState", {
@@ -385,5 +514,22 @@ describe("notifications", () => {
       ["Done: Fix the header", "The answer stopped with a problem."],
       ["A question in a chat", "Your computer is waiting for your answer."],
     ]);
+  });
+
+  it("outside the shell they go through the offline worker with the built icon", async () => {
+    vi.mocked(platform.androidBridge).mockReturnValue(null);
+    const showNotification = vi.fn(async () => {});
+    vi.spyOn(platform, "notifications").mockReturnValue({ permission: "granted" } as never);
+    vi.spyOn(platform, "workerRegistration").mockResolvedValue({ showNotification } as never);
+    writeLiveSetting("tell", true);
+    hide(true);
+    broadcast(live(), "done", { session: "c1" });
+    await flush();
+    expect(showNotification).toHaveBeenCalledWith("Done: Fix the header", {
+      body: "The answer is ready on your computer.",
+      tag: "done-c1",
+      data: { chatId: "c1" },
+      icon: builtIcon,
+    });
   });
 });

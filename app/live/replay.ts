@@ -4,15 +4,7 @@
 // a later one.
 import { previewReplayCommand } from "../backend/commands";
 import { namedTimer } from "../lib/platform";
-import {
-  addChunk,
-  expectedReplayCount,
-  type FrameAssembly,
-  MAX_REPLAY_BYTES,
-  readFrameChunk,
-  replayFrameMs,
-  replayIndex,
-} from "./frames";
+import { addReplayChunk, newReplayFrames, type ReplayFrames } from "./frames";
 import { clearPictureSlot, newPictureSlot, showDecoded } from "./pictures";
 import { sendPreviewCommand } from "./previewCommands";
 import { markPictures } from "./previewLines";
@@ -20,20 +12,9 @@ import { el, liveSlot, now, openChatId, preview } from "./previewState";
 
 export const REPLAY_STALL_MS = 3_000;
 
-interface ReplayFrame {
-  data: string;
-  ms: number;
-}
-
-interface ReplayBuffer {
-  frames: (ReplayFrame | undefined)[];
-  assemblies: Map<number, FrameAssembly>;
-  expected: number;
+interface ReplayBuffer extends ReplayFrames {
   generation: number;
   lastArrival: number;
-  /** Characters of the stored frames. */
-  bytes: number;
-  stored: number;
   on: boolean;
   index: number;
   held: boolean;
@@ -43,13 +24,9 @@ interface ReplayBuffer {
 
 function emptyReplay(generation: number): ReplayBuffer {
   return {
-    frames: [],
-    assemblies: new Map(),
-    expected: 0,
+    ...newReplayFrames(),
     generation,
     lastArrival: 0,
-    bytes: 0,
-    stored: 0,
     on: false,
     index: 0,
     held: false,
@@ -86,37 +63,12 @@ export function startReplay(chatId?: string): void {
   });
 }
 
-/** Characters held by the replay: the stored frames and the pictures still being joined. */
-function heldBytes(): number {
-  let bytes = replay.bytes;
-  for (const assembly of replay.assemblies.values()) bytes += assembly.bytes;
-  return bytes;
-}
-
 export function onReplayChunk(payload: unknown): void {
   if (!replay.on || !preview.full) return;
-  const p = payload && typeof payload === "object" ? (payload as Record<string, unknown>) : {};
-  const index = replayIndex(p.index);
-  if (index === null) return;
-  replay.expected = expectedReplayCount(replay.expected, p.count);
-  const chunk = readFrameChunk(p);
-  const current = replay.assemblies.get(index) ?? null;
-  const previous = replay.frames[index];
-  // A slice that would take the replay past its cap is dropped, with the picture it belongs to.
-  const before = heldBytes() - (current && current.seq === chunk.seq ? 0 : (current?.bytes ?? 0));
-  if (before + chunk.data.length > MAX_REPLAY_BYTES) {
-    replay.assemblies.delete(index);
-    return;
-  }
-  const result = addChunk(current, chunk);
-  if (result.assembly) replay.assemblies.set(index, result.assembly);
-  else replay.assemblies.delete(index);
-  if (!result.picture) return;
-  replay.bytes += result.picture.length - (previous?.data.length ?? 0);
-  if (!previous) replay.stored++;
-  replay.frames[index] = { data: result.picture, ms: replayFrameMs(p.ms) };
+  const stored = replay.stored;
+  if (addReplayChunk(replay, payload) === null) return;
   replay.lastArrival = now();
-  if (replay.stored === 1 && !previous) startPlayer();
+  if (stored === 0 && replay.stored === 1) startPlayer();
   refreshReplayLabel();
 }
 
