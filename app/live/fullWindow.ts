@@ -59,6 +59,7 @@ function addActions(win: FullWindow, actions: HTMLElement): void {
     button.addEventListener("click", () => {
       win.phoneView = !win.phoneView;
       button.setAttribute("aria-pressed", String(win.phoneView));
+      win.root.classList.toggle("live-phone-view", win.phoneView);
       sendPreviewCommand(
         previewDeviceCommand(
           win.phoneView ? { width: window.innerWidth, height: window.innerHeight } : "desktop",

@@ -15,6 +15,8 @@ import {
   closeScreenView,
   NO_PICTURE_YET,
   NOT_ANSWERING,
+  NOT_ATTACHED,
+  NOT_PRIVATE,
   openScreenView,
   STREAM_STOPPED,
   UPDATE_TEXT,
@@ -139,6 +141,18 @@ describe("the start watchdog", () => {
     expect(document.querySelector(".screen-subtitle")?.textContent).toBe("Live · Main screen");
   });
 
+  it("ends for good once the stream began: the computer's reason stays", async () => {
+    commandStatus = { status: "done", error: null };
+    await opened();
+    send("state", { streaming: true, source: "" });
+    send("state", { streaming: false, reason: "The screen is locked." });
+    for (let t = 0; t < 30_000; t += 500) {
+      vi.advanceTimersByTime(500);
+      await flush();
+    }
+    expect(status()).toBe("The screen is locked.");
+  });
+
   it("sends nothing to an app older than 0.1.49", async () => {
     state.desktops = [desk("0.1.48")];
     await opened();
@@ -169,6 +183,31 @@ describe("pictures and state", () => {
     expect(attached.map((f) => [f.name, f.type])).toEqual([["screen-142305.jpg", "image/jpeg"]]);
     expect(document.querySelector(".screen-view")).toBeNull();
     expect(actions().at(-1)).toBe("stop");
+  });
+});
+
+describe("what the view says of itself", () => {
+  it("Send to chat that no chat takes says so and keeps the view open", async () => {
+    installWiring(stubWiring({ chat: { attachToComposer: () => false } }));
+    await opened();
+    send("frame", { seq: 1, data: JPEG });
+    await flush();
+    [...document.querySelectorAll<HTMLButtonElement>(".screen-chip")]
+      .find((b) => b.textContent === "Send to chat")
+      ?.click();
+    expect(document.querySelector(".screen-view")).not.toBeNull();
+    expect(status()).toBe(NOT_ATTACHED);
+    expect(actions()).not.toContain("stop");
+  });
+
+  it.each([
+    ["0.2.101", true],
+    ["0.2.102", false],
+  ])("a computer on %s: the stream is said to be public: %s", async (version, shown) => {
+    state.desktops = [desk(version)];
+    await opened();
+    expect(document.querySelector(".screen-public")?.textContent ?? null).toBe(shown ? NOT_PRIVATE : null);
+    expect(channel().topic).toBe("realtime:remote-screen-d1");
   });
 });
 
