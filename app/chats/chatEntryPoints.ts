@@ -1,29 +1,31 @@
 // Opening a chat of the list, starting a chat on any side, and going back to the list. Every move drops what
 // belongs to the chat left (teardown), opens the computer's channels again, and makes the one open chat.
 
-import { subscribeChat, subscribeCommands, subscribeDesktop } from "../backend/channels";
+import { subscribeChat } from "../backend/channels";
 import { publishChatCommand, sendCommandRequest } from "../backend/commands";
 import { fetchThreadSnapshot, type ThreadRow } from "../backend/data";
 import { logFailure } from "../lib/log";
+import { activatePairing } from "../shell/activation";
 import { reloadChatList } from "../shell/lifecycle";
 import { renderScreen, teardown } from "../shell/render";
 import { BRIDGE_SCOPE_PREFIX, CHAT_SCOPE } from "../shell/rules";
 import { state } from "../shell/state";
 import type { ListedChatRef } from "../shell/wiring";
+import { readSnapshot } from "../wire/snapshot";
 import { enterChatHistory, leaveChatHistory } from "./chatHistory";
 import { CHAT_SIDE_MODEL } from "./chatHost";
 import { regions } from "./chatRegions";
 import { type ChatState, isOpen, makeChatState, NEW_CHAT_TITLE, newId } from "./chatState";
 import { readDraft, readWaiting, setWaitingPaused } from "./chatStore";
-import { adoptPrompt } from "./sending";
+import { adoptPrompt } from "./promptsInFlight";
 import { takeReturnedFiles } from "./staging";
-import { applyEnvelope, readEnvelope, resetSyncClock } from "./threadSync";
+import { applyEnvelope, resetSyncClock, startSyncTick } from "./threadSync";
 
-function openComputerChannels(): void {
+// Drops what belonged to the chat left and opens the active computer's channels again.
+function reopenComputer(): void {
   const pairing = state.activePairing;
-  if (!pairing) return;
-  void subscribeDesktop(pairing.desktopId);
-  void subscribeCommands();
+  if (pairing) void activatePairing(pairing, { screen: "caller" });
+  else teardown();
 }
 
 /** The chat takes what the phone kept of it: draft, waiting messages, files given back, a prompt on its way. */
@@ -43,12 +45,12 @@ function show(chat: ChatState): void {
   state.pendingAsk = null;
   state.route = "chat";
   resetSyncClock();
+  startSyncTick();
   renderScreen();
 }
 
 export function openListedChat(ref: ListedChatRef): void {
-  teardown();
-  openComputerChannels();
+  reopenComputer();
   const chat = makeChatState({
     id: ref.id,
     title: ref.title,
@@ -72,7 +74,7 @@ async function readFirstSnapshot(chat: ChatState): Promise<void> {
   }
   if (!isOpen(chat)) return;
   if (row && row.revision >= chat.revision) {
-    const envelope = readEnvelope(row.snapshot);
+    const envelope = readSnapshot(row.snapshot);
     chat.revision = row.revision;
     // Still loading: the first read is not a reply arriving, so nothing of it reveals word by word.
     if (envelope.messages) {
@@ -98,8 +100,7 @@ function startChat(chat: ChatState): void {
 }
 
 export function startNewChat(scope?: string): void {
-  teardown();
-  openComputerChannels();
+  reopenComputer();
   const chatSide = state.homeSide === "chat";
   startChat(
     makeChatState({
@@ -114,8 +115,7 @@ export function startNewChat(scope?: string): void {
 }
 
 export function startBridgeChat(folderPath: string, agentId: string): void {
-  teardown();
-  openComputerChannels();
+  reopenComputer();
   startChat(
     makeChatState({
       id: newId(),
@@ -131,8 +131,7 @@ export function startBridgeChat(folderPath: string, agentId: string): void {
 
 export function leaveChat(): void {
   leaveChatHistory();
-  teardown();
-  openComputerChannels();
+  reopenComputer();
   state.currentChat = null;
   state.pendingAsk = null;
   state.route = "chats";

@@ -8,6 +8,7 @@ import type { DesktopRecord, PairingRecord } from "../backend/types";
 import { makeElement, makeIcon } from "../lib/dom";
 import { type AndroidBridge, platform } from "../lib/platform";
 import { resetStorage } from "../lib/storage";
+import { writeSetting } from "../shell/preferences";
 import type { LivePreviewHost } from "../shell/wiring";
 import { type FakeBackend, type FakeChannel, fakeBackend } from "../testing/fakeBackend";
 import { testPairing } from "../testing/pairingFixture";
@@ -15,11 +16,11 @@ import { closeFullWindow, openFullWindow } from "./fullWindow";
 import { pictureDecoder } from "./pictures";
 import {
   isPreviewLive,
+  liveSettingChanged,
   resetLivePreviewModule,
   startLivePreview,
   subscribeLivePreview,
   syncLivePreview,
-  writeLiveSetting,
 } from "./preview";
 import { setWatch } from "./watching";
 
@@ -125,7 +126,8 @@ describe("the chat's preview state", () => {
     expect(isPreviewLive("c1")).toBe(false);
     syncLivePreview();
     expect(document.querySelector(".live-mini")).toBeNull();
-    writeLiveSetting("auto", false);
+    writeSetting("previewAuto", false);
+    liveSettingChanged("auto", false);
     goLive();
     expect(document.querySelector(".live-mini")).toBeNull();
   });
@@ -434,7 +436,8 @@ describe("the mini window", () => {
   });
 
   it("in picture-in-picture it shows even with auto off and stays when the chat is left", () => {
-    writeLiveSetting("auto", false);
+    writeSetting("previewAuto", false);
+    liveSettingChanged("auto", false);
     (window as unknown as { velloPip: (on: boolean) => void }).velloPip(true);
     expect(document.querySelector(".live-mini")).not.toBeNull();
     openChat = null;
@@ -503,7 +506,8 @@ describe("notifications", () => {
   afterEach(() => hide(false));
 
   it("tell when away: a done for the open chat notifies, an ask for it never does", () => {
-    writeLiveSetting("tell", true);
+    writeSetting("previewTell", true);
+    liveSettingChanged("tell", true);
     broadcast(live(), "done", { session: "c1" });
     expect(bridge.notices).toEqual([]);
     hide(true);
@@ -521,7 +525,8 @@ describe("notifications", () => {
     const showNotification = vi.fn(async () => {});
     vi.spyOn(platform, "notifications").mockReturnValue({ permission: "granted" } as never);
     vi.spyOn(platform, "workerRegistration").mockResolvedValue({ showNotification } as never);
-    writeLiveSetting("tell", true);
+    writeSetting("previewTell", true);
+    liveSettingChanged("tell", true);
     hide(true);
     broadcast(live(), "done", { session: "c1" });
     await flush();

@@ -6,8 +6,9 @@ import { openChannel } from "../backend/channels";
 import { logFailure } from "../lib/log";
 import { listenForShellPip } from "../shell/androidBridge";
 import { askNoticePermission, showNotice } from "../shell/notices";
-import { type LiveSettings, readLiveSettings, writeLiveSettings } from "../shell/preferences";
+import type { LiveSettings } from "../shell/preferences";
 import type { LivePreviewHost } from "../shell/wiring";
+import { LIVE_EVENTS, previewLiveChannel } from "../wire/channels";
 import { readLanLink } from "./frames";
 import { closeFullWindow, renewWakeLock, resetFullWindowModule } from "./fullWindow";
 import { removeMini, showMiniWindow, showReplayCard } from "./miniWindow";
@@ -57,13 +58,14 @@ export function subscribeLivePreview(desktopId: string): void {
     forgetComputerViews();
   }
   preview.desktopId = desktopId;
-  const channel = openChannel(`remote-ask-${desktopId}-live`, true)
-    .on("broadcast", { event: "preview" }, (m) => onPreview(m.payload))
-    .on("broadcast", { event: "step" }, (m) => onStep(m.payload))
-    .on("broadcast", { event: "pointer" }, (m) => onPointer(m.payload))
-    .on("broadcast", { event: "lan" }, (m) => onLan(m.payload))
-    .on("broadcast", { event: "done" }, (m) => onDone(m.payload))
-    .on("broadcast", { event: "ask" }, (m) => onAskEvent(m.payload));
+  const route = previewLiveChannel(desktopId);
+  const channel = openChannel(route.name, route.isPrivate)
+    .on("broadcast", { event: LIVE_EVENTS.preview }, (m) => onPreview(m.payload))
+    .on("broadcast", { event: LIVE_EVENTS.step }, (m) => onStep(m.payload))
+    .on("broadcast", { event: LIVE_EVENTS.pointer }, (m) => onPointer(m.payload))
+    .on("broadcast", { event: LIVE_EVENTS.lan }, (m) => onLan(m.payload))
+    .on("broadcast", { event: LIVE_EVENTS.done }, (m) => onDone(m.payload))
+    .on("broadcast", { event: LIVE_EVENTS.ask }, (m) => onAskEvent(m.payload));
   host.watch(channel);
 }
 
@@ -92,8 +94,8 @@ export function isPreviewLive(chatId: string): boolean {
   return preview.host !== null && previewIsLive(preview.previews.get(chatId), now());
 }
 
-export function writeLiveSetting(name: keyof LiveSettings, on: boolean): void {
-  writeLiveSettings({ ...readLiveSettings(), [name]: on });
+/** What a live switch changes here once the settings sheet stored it. */
+export function liveSettingChanged(name: keyof LiveSettings, on: boolean): void {
   if (name === "auto" && !on && preview.mini?.kind === "mini") removeMini();
   if (name === "tell" && on) askNoticePermission();
 }

@@ -5,21 +5,24 @@
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { closeChannel, keepReopening, openChannel, releaseChannel, watchChannel } from "../backend/channels";
 import {
+  type CommandFollow,
+  type CommandWaits,
+  followCommand,
   panelTabCommand,
   screenSourcesCommand,
   screenStartCommand,
   screenStopCommand,
   sendCommandRequest,
 } from "../backend/commands";
-import { fetchCommandStatus } from "../backend/data";
 import { BRIDGE_SCOPE_PREFIX } from "../backend/types";
 import { makeElement, makeIcon, type UiIconName } from "../lib/dom";
 import { logFailure } from "../lib/log";
 import { namedTimer, platform } from "../lib/platform";
 import { readLiveZoom, readScreenFollow, writeLiveZoom, writeScreenFollow } from "../shell/preferences";
-import { activeDesktop, isVersionOlder, OLDEST_SUPPORTED_VERSION, usesPrivateChannels } from "../shell/rules";
+import { activeDesktop, OLDEST_SUPPORTED_VERSION, usesPrivateChannels } from "../shell/rules";
 import { state as appState } from "../shell/state";
 import { wiring } from "../shell/wiring";
+import { isVersionOlder, SCREEN_EVENTS, screenChannel } from "../wire/channels";
 import { addChunk, type FrameAssembly, isJpegDataUrl, jpegBytes, readFrameChunk } from "./frames";
 import { clearPictureSlot, newPictureSlot, showDecoded } from "./pictures";
 import {
@@ -109,6 +112,7 @@ let viewGeneration = 0;
 // Bumped by every `start` sent: a watchdog of an older start gives up.
 let startGeneration = 0;
 const slot = newPictureSlot();
+let startFollow: CommandFollow | null = null;
 const timers = {
   heartbeat: namedTimer("screen.heartbeat", { repeat: true }),
   watchdog: namedTimer("screen.watchdog"),
@@ -168,7 +172,7 @@ export function openScreenView(): void {
   });
   timers.heartbeat.start(HEARTBEAT_MS, () => {
     void channel
-      ?.send({ type: "broadcast", event: "viewer", payload: { at: platform.now() } })
+      ?.send({ type: "broadcast", event: SCREEN_EVENTS.viewer, payload: { at: platform.now() } })
       .catch((error) => logFailure("screen.viewer", error));
   });
   void startScreenStream({ refresh: true });
@@ -180,6 +184,7 @@ export function closeScreenView(): void {
   viewGeneration++;
   startGeneration++;
   for (const timer of Object.values(timers)) timer.stop();
+  stopStartFollow();
   view.zoom.stop();
   keepReopening(REOPENER, null);
   const leaving = channel;
@@ -187,7 +192,7 @@ export function closeScreenView(): void {
   if (leaving) {
     releaseChannel(leaving);
     void leaving
-      .send({ type: "broadcast", event: "bye", payload: {} })
+      .send({ type: "broadcast", event: SCREEN_EVENTS.bye, payload: {} })
       .catch((error) => logFailure("screen.bye", error));
     // Removed by its object: a view opened again meanwhile has a channel of its own under the same name.
     namedTimer("screen.channelLinger").start(CHANNEL_LINGER_MS, () => closeChannel(leaving));
@@ -202,11 +207,12 @@ export function closeScreenView(): void {
 }
 
 function openScreenChannel(desktopId: string): void {
-  const opened = openChannel(`remote-screen-${desktopId}`, usesPrivateChannels())
-    .on("broadcast", { event: "frame" }, (m) => onFrame(m.payload))
-    .on("broadcast", { event: "sources" }, (m) => onSources(m.payload))
-    .on("broadcast", { event: "state" }, (m) => onState(m.payload))
-    .on("broadcast", { event: "step" }, (m) => onStep(m.payload));
+  const route = screenChannel(desktopId, usesPrivateChannels());
+  const opened = openChannel(route.name, route.isPrivate)
+    .on("broadcast", { event: SCREEN_EVENTS.frame }, (m) => onFrame(m.payload))
+    .on("broadcast", { event: SCREEN_EVENTS.sources }, (m) => onSources(m.payload))
+    .on("broadcast", { event: SCREEN_EVENTS.state }, (m) => onState(m.payload))
+    .on("broadcast", { event: SCREEN_EVENTS.step }, (m) => onStep(m.payload));
   channel = watchChannel(opened);
   screen.assembly = null;
 }
@@ -223,6 +229,7 @@ async function startScreenStream(options: { refresh?: boolean; follow?: boolean 
   }
   screen.streaming = false;
   screen.begun = false;
+  stopStartFollow();
   timers.watchdog.stop();
   const mine = viewGeneration;
   const run = ++startGeneration;
@@ -248,34 +255,34 @@ async function startScreenStream(options: { refresh?: boolean; follow?: boolean 
   }
 }
 
+// Reads of the start command after each wait, 15.2 s in all; a command still not ended by then is unanswered.
+const WATCHDOG_WAITS: CommandWaits = {
+  gapsMs: WATCHDOG_WAITS_MS,
+  limitMs: WATCHDOG_WAITS_MS.reduce((sum, ms) => sum + ms, 0),
+};
+
+/** Follows the start command until the stream begins or the command ends, and says how it went. */
 function watchScreenStart(commandId: string, run: number): void {
   const mine = viewGeneration;
   const current = () => mine === viewGeneration && run === startGeneration && screen.open && !screen.begun;
-  const step = (index: number) => {
-    if (index >= WATCHDOG_WAITS_MS.length) {
-      if (current()) setStatus(NOT_ANSWERING);
-      return;
-    }
-    timers.watchdog.start(WATCHDOG_WAITS_MS[index], () => {
-      if (!current()) return;
-      void fetchCommandStatus(commandId).then((row) => {
-        if (!current()) return;
-        if (!row) return step(index + 1);
-        if (row.status === "failed") {
-          setStatus(needsUpdate(row.error) ? UPDATE_TEXT : row.error || COULD_NOT_START);
-          return;
-        }
-        if (row.status === "done") {
-          timers.watchdog.start(DONE_GRACE_MS, () => {
-            if (current()) setStatus(NO_PICTURE_YET);
-          });
-          return;
-        }
-        step(index + 1);
+  stopStartFollow();
+  startFollow = followCommand(commandId, { waits: WATCHDOG_WAITS })
+    .receive("error", ({ error }) => {
+      if (current()) setStatus(needsUpdate(error) ? UPDATE_TEXT : error || COULD_NOT_START);
+    })
+    .receive("ok", () => {
+      timers.watchdog.start(DONE_GRACE_MS, () => {
+        if (current()) setStatus(NO_PICTURE_YET);
       });
+    })
+    .receive("timeout", () => {
+      if (current()) setStatus(NOT_ANSWERING);
     });
-  };
-  step(0);
+}
+
+function stopStartFollow(): void {
+  startFollow?.stop();
+  startFollow = null;
 }
 
 function onFrame(payload: unknown): void {
@@ -298,6 +305,7 @@ function onFrame(payload: unknown): void {
 /** The stream sent something of its own: from now on only the computer says how it goes. */
 function streamBegun(): void {
   screen.begun = true;
+  stopStartFollow();
   timers.watchdog.stop();
 }
 

@@ -16,6 +16,7 @@ import { previewUnwatchCommand, previewWatchCommand, sendCommandRequest } from "
 import { logFailure } from "../lib/log";
 import { type NamedTimer, namedTimer } from "../lib/platform";
 import { shellPreviewLive } from "../shell/androidBridge";
+import { FRAMES_EVENTS, previewFramesChannel, realtimeTopic } from "../wire/channels";
 import { addChunk, type FrameAssembly, readFrameChunk } from "./frames";
 import { showDecoded } from "./pictures";
 import { sendPreviewCommand } from "./previewCommands";
@@ -51,26 +52,25 @@ function connection(): ConnectionInfo | null {
   return info ?? null;
 }
 
-const framesName = (desktopId: string) => `remote-ask-${desktopId}-frames`;
-
 function sendViewer(need: boolean): void {
   const pairing = preview.host?.pairing();
   if (watching.kind !== "watching" || !pairing) return;
   void watching.channel
     .send({
       type: "broadcast",
-      event: "viewer",
+      event: FRAMES_EVENTS.viewer,
       payload: { device: pairing.deviceId, size: watching.size, need },
     })
     .catch((error) => logFailure("live.viewer", error));
 }
 
 function openFramesChannel(desktopId: string): RealtimeChannel {
-  const channel = openChannel(framesName(desktopId), true)
-    .on("broadcast", { event: "frame" }, (m) => onFrame(m.payload))
-    .on("broadcast", { event: "replay" }, (m) => onReplayChunk(m.payload))
-    .on("broadcast", { event: "state" }, (m) => onFramesState(m.payload))
-    .on("broadcast", { event: "rewatch" }, (m) => onRewatch(m.payload));
+  const route = previewFramesChannel(desktopId);
+  const channel = openChannel(route.name, route.isPrivate)
+    .on("broadcast", { event: FRAMES_EVENTS.frame }, (m) => onFrame(m.payload))
+    .on("broadcast", { event: FRAMES_EVENTS.replay }, (m) => onReplayChunk(m.payload))
+    .on("broadcast", { event: FRAMES_EVENTS.state }, (m) => onFramesState(m.payload))
+    .on("broadcast", { event: FRAMES_EVENTS.rewatch }, (m) => onRewatch(m.payload));
   return watchChannel(channel, () => {
     if (watching.kind === "watching" && watching.channel === channel) sendViewer(true);
   });
@@ -119,7 +119,7 @@ export function setWatch(size: WatchSize | null): void {
       heartbeat.stop();
       if (pairing) {
         void channel
-          .send({ type: "broadcast", event: "bye", payload: { device: pairing.deviceId } })
+          .send({ type: "broadcast", event: FRAMES_EVENTS.bye, payload: { device: pairing.deviceId } })
           .catch((error) => logFailure("live.bye", error));
         void sendCommandRequest(pairing, previewUnwatchCommand()).catch((error) =>
           logFailure("live.unwatch", error),
@@ -142,7 +142,7 @@ export function setWatch(size: WatchSize | null): void {
       const held = watching.channel;
       watching.timer.stop();
       watching = { kind: "off" };
-      if (held.topic === `realtime:${framesName(pairing.desktopId)}`) {
+      if (held.topic === realtimeTopic(previewFramesChannel(pairing.desktopId).name)) {
         reclaimChannel(held);
         channel = held;
       } else closeChannel(held);

@@ -4,6 +4,7 @@
 import { WebSocket, WebSocketServer } from "ws";
 import type { BackendContext } from "./context.ts";
 import { becomeCaller, type Caller, probe } from "./database.ts";
+import { failureSummary } from "./http.ts";
 import type { BroadcastMessage, RowChange } from "./hub.ts";
 import {
   encodeTextFrame,
@@ -66,6 +67,8 @@ export interface RealtimeLimits {
   joinsPerSecond: number;
   /** Size of a broadcast or presence payload sent by a client, in bytes. */
   payloadBytes: number;
+  /** Messages one request to the REST broadcast endpoint may carry; more are refused whole. */
+  messagesPerBroadcastRequest: number;
 }
 
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
@@ -73,6 +76,7 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   channelsPerSocket: 100,
   joinsPerSecond: 20,
   payloadBytes: 256 * 1024,
+  messagesPerBroadcastRequest: 100,
 };
 
 export interface RealtimeState {
@@ -231,6 +235,44 @@ export async function mayWrite(
     );
   } catch {
     return false;
+  }
+}
+
+/**
+ * The first topic of a batch that the caller may not send on, or null when it may send on all of them.
+ * One rolled-back transaction tries the caller's own insert once per distinct topic and event, each behind
+ * a savepoint, so a batch costs one trip through the database however many messages it holds.
+ */
+export async function firstTopicRefused(
+  context: BackendContext,
+  caller: Caller,
+  messages: readonly { topic: string; event: string }[],
+): Promise<string | null> {
+  if (caller.role === "service_role") return null;
+  const distinct = new Map<string, { topic: string; event: string }>();
+  for (const { topic, event } of messages) distinct.set(JSON.stringify([topic, event]), { topic, event });
+  if (distinct.size === 0) return null;
+  try {
+    return await probe(context.store, caller, async (tx) => {
+      for (const { topic, event } of distinct.values()) {
+        try {
+          await tx.query("savepoint write_probe");
+          await tx.query("select set_config('realtime.topic', $1, true)", [topic]);
+          await tx.query(
+            "insert into realtime.messages (topic, extension, event, private) values ($1, 'broadcast', $2, true)",
+            [topic, event],
+          );
+          await tx.query("release savepoint write_probe");
+        } catch {
+          // Refused by the row rules (or unwritable): this topic is the answer; the probe rolls back.
+          return topic;
+        }
+      }
+      return null;
+    });
+  } catch (error) {
+    console.error(`realtime: the write check of a broadcast batch failed: ${failureSummary(error)}`);
+    return [...distinct.values()][0].topic;
   }
 }
 
