@@ -134,31 +134,71 @@ function drawTranscriptNow(): void {
   chat.view.nearBottom = near;
 }
 
+/** The message at the top of the view, and how far its top is from the view's top. */
+interface ReadingPlace {
+  key: string;
+  offset: number;
+}
+
+/** The first drawn message whose bottom is below the top of the view (found by halving: messages are in order). */
+function readingPlace(current: ScreenParts): ReadingPlace | null {
+  const { scroll, messages } = current;
+  const children = messages.children;
+  if (children.length === 0) return null;
+  const viewTop = scroll.getBoundingClientRect().top;
+  let low = 0;
+  let high = children.length - 1;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (children[middle].getBoundingClientRect().bottom > viewTop) high = middle;
+    else low = middle + 1;
+  }
+  const element = children[low] as HTMLElement;
+  const key = element.dataset.key;
+  return key === undefined ? null : { key, offset: element.getBoundingClientRect().top - viewTop };
+}
+
+/** Scrolls so that the message of the place is where it was in the view. */
+function keepReadingPlace(current: ScreenParts, place: ReadingPlace): void {
+  const { scroll, messages } = current;
+  const element = messages.querySelector<HTMLElement>(`:scope > [data-key="${CSS.escape(place.key)}"]`);
+  if (!element) return;
+  const moved = element.getBoundingClientRect().top - scroll.getBoundingClientRect().top - place.offset;
+  if (Math.abs(moved) >= 1) scroll.scrollTop += moved;
+}
+
 /** The reader neared the top of what is drawn: the page before it is drawn above, and the view stays put. */
 function drawEarlier(current: ScreenParts): void {
   const { chat, scroll } = current;
   if (parts !== current || !isOpen(chat) || !chat.view.from) return;
-  const fromEnd = scroll.scrollHeight - scroll.scrollTop;
+  const place = readingPlace(current);
   chat.view.from = earlierStart(chat.view.from);
   drawMessages(current, false, true);
-  scroll.scrollTop = scroll.scrollHeight - fromEnd;
+  if (place) keepReadingPlace(current, place);
   chat.view.scrollTop = scroll.scrollTop;
 }
 
 /**
- * Keeps the end in view while the reader follows it. Messages out of view stand in with a guessed height
- * until they come near it, so the one scroll to the end when a chat opens lands short of it once their
- * real heights are known; every change of size of what the screen shows scrolls to the end again.
+ * Keeps the reader's place whenever the size of what the screen shows changes: the end while the reader
+ * follows it, otherwise the message at the top of the view. Messages out of view stand in with a guessed
+ * height until they come near it, so the one scroll to the end when a chat opens lands short of it once
+ * their real heights are known, and messages drawn above the reader would push what they read away.
  */
-function followTheEnd(current: ScreenParts): () => void {
-  if (typeof ResizeObserver === "undefined") return () => {};
+function keepThePlace(current: ScreenParts): { stop: () => void; note: () => void } {
   const { chat, scroll } = current;
+  let place: ReadingPlace | null = null;
+  const note = () => {
+    place = chat.view.nearBottom ? null : readingPlace(current);
+  };
+  if (typeof ResizeObserver === "undefined") return { stop: () => {}, note: () => {} };
   const watcher = new ResizeObserver(() => {
-    if (parts === current && chat.view.nearBottom) scroll.scrollTop = scroll.scrollHeight;
+    if (parts !== current) return;
+    if (chat.view.nearBottom) scroll.scrollTop = scroll.scrollHeight;
+    else if (place) keepReadingPlace(current, place);
   });
   watcher.observe(current.messages);
   watcher.observe(current.cards);
-  return () => watcher.disconnect();
+  return { stop: () => watcher.disconnect(), note };
 }
 
 function drawHintLine(): void {
@@ -267,12 +307,14 @@ export function buildChatScreen(root: HTMLElement): void {
     stop: () => {},
   };
   parts = current;
+  const place = keepThePlace(current);
   let earlierFrame: number | null = null;
   scroll.addEventListener(
     "scroll",
     () => {
       chat.view.scrollTop = scroll.scrollTop;
       chat.view.nearBottom = isNearBottom(scroll);
+      place.note();
       if (scroll.scrollTop > NEAR_TOP_PX || !chat.view.from || earlierFrame !== null) return;
       earlierFrame = platform.requestFrame(() => {
         earlierFrame = null;
@@ -319,10 +361,9 @@ export function buildChatScreen(root: HTMLElement): void {
   drawCards(current);
   scroll.scrollTop = chat.view.nearBottom ? scroll.scrollHeight : chat.view.scrollTop;
   const stopKeyboard = followKeyboard(screen);
-  const stopFollowing = followTheEnd(current);
   current.stop = () => {
     stopKeyboard();
-    stopFollowing();
+    place.stop();
     if (earlierFrame !== null) platform.cancelFrame(earlierFrame);
   };
   drawHintLine();
