@@ -11,6 +11,15 @@
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { logFailure } from "../lib/log";
 import { platform, type TimerId } from "../lib/platform";
+import {
+  CHAT_EVENTS,
+  type ChannelRoute,
+  chatEventsChannel,
+  chatListChannel,
+  chatRowChannel,
+  commandsChannel,
+  realtimeTopic,
+} from "../wire/channels";
 import { currentAccessToken, sessionStillStands } from "./auth";
 import { backend } from "./client";
 import type { ChangedRow } from "./types";
@@ -96,10 +105,6 @@ export function chatListReloadPending(): boolean {
   return chatListReloadTimer !== null;
 }
 
-function topicOf(name: string): string {
-  return `realtime:${name}`;
-}
-
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => platform.setTimeout(resolve, ms));
 }
@@ -136,7 +141,7 @@ async function removalsSettled(): Promise<boolean> {
 /** A new channel object for the name; one still held under that name is removed from the client first. */
 export function openChannel(name: string, isPrivate = false): RealtimeChannel {
   const client = backend();
-  const held = client.getChannels().find((channel) => channel.topic === topicOf(name));
+  const held = client.getChannels().find((channel) => channel.topic === realtimeTopic(name));
   if (held) {
     managed = managed.filter((channel) => channel !== held);
     held.teardown();
@@ -199,7 +204,7 @@ function rowChanges(
 export async function subscribeDesktop(desktopId: string): Promise<void> {
   if (!(await removalsSettled())) return;
   hooks.subscribeLivePreview(desktopId);
-  const channel = openChannel(`phone-threads-${desktopId}`);
+  const channel = openChannel(chatListChannel(desktopId));
   rowChanges(channel, "*", "remote_threads", `desktop_id=eq.${desktopId}`, scheduleChatListReload);
   // The computer's own row rides on the same channel: its heartbeat keeps the online status fresh.
   rowChanges(channel, "UPDATE", "remote_desktops", `id=eq.${desktopId}`, (row) => hooks.onDesktopRow(row));
@@ -212,7 +217,7 @@ export async function subscribeCommands(): Promise<void> {
   const pairing = hooks.currentIds().pairing;
   if (!pairing) return;
   // Named after this phone, filtered by the computer: other phones' commands arrive too and are ignored.
-  const channel = openChannel(`phone-commands-${pairing.deviceId}`);
+  const channel = openChannel(commandsChannel(pairing.deviceId));
   watchChannel(
     rowChanges(channel, "UPDATE", "remote_commands", `desktop_id=eq.${pairing.desktopId}`, (row) =>
       hooks.onCommandUpdate(row),
@@ -221,25 +226,23 @@ export async function subscribeCommands(): Promise<void> {
 }
 
 /** The question channel's name and privacy for a chat of the active computer. */
-export function questionChannelName(desktopId: string, chatId: string): { name: string; isPrivate: boolean } {
-  return hooks.currentIds().privateChannels
-    ? { name: `remote-ask-${desktopId}-${chatId}`, isPrivate: true }
-    : { name: `remote-thread-${chatId}`, isPrivate: false };
+export function questionChannelName(desktopId: string, chatId: string): ChannelRoute {
+  return chatEventsChannel(desktopId, chatId, hooks.currentIds().privateChannels);
 }
 
 export async function subscribeChat(chatId: string): Promise<void> {
   if (!(await removalsSettled())) return;
   const desktopId = hooks.currentIds().pairing?.desktopId;
   if (!desktopId) return;
-  const row = openChannel(`phone-thread-${chatId}`);
+  const row = openChannel(chatRowChannel(chatId));
   watchChannel(
     rowChanges(row, "*", "remote_threads", `id=eq.${chatId}`, (changed) => hooks.onThreadRow(changed)),
   );
   const { name, isPrivate } = questionChannelName(desktopId, chatId);
   const questions = openChannel(name, isPrivate)
-    .on("broadcast", { event: "ask" }, (message) => hooks.onAsk(message.payload, chatId))
-    .on("broadcast", { event: "ask-done" }, (message) => hooks.onAskDone(message.payload, chatId))
-    .on("broadcast", { event: "summary" }, (message) => hooks.onSummary(message.payload, chatId));
+    .on("broadcast", { event: CHAT_EVENTS.ask }, (message) => hooks.onAsk(message.payload, chatId))
+    .on("broadcast", { event: CHAT_EVENTS.askDone }, (message) => hooks.onAskDone(message.payload, chatId))
+    .on("broadcast", { event: CHAT_EVENTS.summary }, (message) => hooks.onSummary(message.payload, chatId));
   watchChannel(questions);
 }
 

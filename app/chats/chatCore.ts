@@ -10,8 +10,8 @@ export { clearRegions } from "./chatRegions";
 export { buildChatScreen, setChatScreenActions } from "./chatScreen";
 export { openChat } from "./chatState";
 export { attachToComposer } from "./composerAttach";
+export { checkOpenCommand, dropPromptsOfOtherSessions, onCommandUpdate } from "./promptFollow";
 export { questionHostParts } from "./questionHost";
-export { checkOpenCommand, dropPromptsOfOtherSessions, onCommandUpdate } from "./sending";
 export { applyThreadRow, mergeSummary, pollThread, resetSyncClock } from "./threadSync";
 
 /** Connects the chat screen to the model choice, which loads with it. */

@@ -11,14 +11,15 @@ import { renderScreen, teardown } from "../shell/render";
 import { BRIDGE_SCOPE_PREFIX, CHAT_SCOPE } from "../shell/rules";
 import { state } from "../shell/state";
 import type { ListedChatRef } from "../shell/wiring";
+import { readSnapshot } from "../wire/snapshot";
 import { enterChatHistory, leaveChatHistory } from "./chatHistory";
 import { CHAT_SIDE_MODEL } from "./chatHost";
 import { regions } from "./chatRegions";
 import { type ChatState, isOpen, makeChatState, NEW_CHAT_TITLE, newId } from "./chatState";
 import { readDraft, readWaiting, setWaitingPaused } from "./chatStore";
-import { adoptPrompt } from "./sending";
+import { adoptPrompt } from "./promptsInFlight";
 import { takeReturnedFiles } from "./staging";
-import { applyEnvelope, readEnvelope, resetSyncClock } from "./threadSync";
+import { applyEnvelope, resetSyncClock, startSyncTick } from "./threadSync";
 
 // Drops what belonged to the chat left and opens the active computer's channels again.
 function reopenComputer(): void {
@@ -44,6 +45,7 @@ function show(chat: ChatState): void {
   state.pendingAsk = null;
   state.route = "chat";
   resetSyncClock();
+  startSyncTick();
   renderScreen();
 }
 
@@ -72,7 +74,7 @@ async function readFirstSnapshot(chat: ChatState): Promise<void> {
   }
   if (!isOpen(chat)) return;
   if (row && row.revision >= chat.revision) {
-    const envelope = readEnvelope(row.snapshot);
+    const envelope = readSnapshot(row.snapshot);
     chat.revision = row.revision;
     // Still loading: the first read is not a reply arriving, so nothing of it reveals word by word.
     if (envelope.messages) {

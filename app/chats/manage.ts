@@ -3,12 +3,12 @@
 import {
   type CommandOutcome,
   chatRenamePayload,
+  commandOutcome,
   folderAddPayload,
   folderRenamePayload,
   type ManagePayload,
   manageCommand,
   sendCommandRequest,
-  waitForCommandResult,
 } from "../backend/commands";
 import { platform } from "../lib/platform";
 import { loadDesktops, reloadChatList } from "../shell/lifecycle";
@@ -39,7 +39,7 @@ export async function runManageCommand(
   } catch (error) {
     return { ok: false, message: error instanceof Error && error.message ? error.message : String(error) };
   }
-  const outcome = await waitForCommandResult(commandId);
+  const outcome = await commandOutcome(commandId);
   if (!outcome.ok) return outcome;
   // The refreshes show this computer's changes; once another computer is active they have nothing to show.
   const stillThisComputer = () => state.activePairing?.deviceId === pairing.deviceId;

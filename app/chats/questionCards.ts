@@ -2,7 +2,7 @@
 // the chat screen's question slot, and answered with one "answer" command once the last one is answered.
 // The card stays until that command was sent, so answers that could not go are never lost.
 import "./questions.css";
-import { questionAnswerCommand, sendCommandRequest } from "../backend/commands";
+import { questionAnswerCommand, sendCommandWithin } from "../backend/commands";
 import { GENERIC_ERROR_TEXT } from "../backend/data";
 import { makeElement, makeIcon } from "../lib/dom";
 import { type AskReply, type AskState, state } from "../shell/state";
@@ -228,7 +228,7 @@ export async function sendAskAnswers(ask: AskState, replies: AskReply[]): Promis
   drawQuestionCard();
   let failure: string | null = null;
   try {
-    await sendCommandRequest(pairing, questionAnswerCommand(ask.chatId, ask.id, replies));
+    await sendCommandWithin(pairing, questionAnswerCommand(ask.chatId, ask.id, replies));
   } catch (error) {
     failure = messageOf(error);
   }

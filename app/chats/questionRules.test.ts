@@ -1,17 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { AskState } from "../shell/state";
-import type { TranscriptMessage } from "../transcript/transcriptTypes";
+import { type ChoiceSet, readSnapshot, type TranscriptMessage } from "../wire/snapshot";
 import {
   askDoneEnds,
-  type ChoiceSet,
   choicesApply,
   chooseOption,
   leaveToApp,
   noticeBody,
   noticeTitle,
   readAskPayload,
-  readChoiceSet,
-  readConfirmRequest,
   sendChoices,
   skipQuestion,
 } from "./questionRules";
@@ -223,37 +220,11 @@ describe("suggested messages", () => {
     expect(choicesApply({ choices: set, messages, running, bridge })).toBe(shows);
   });
 
-  it.each([
-    ["not an object", "go", null],
-    ["options missing", { question: "Next?" }, null],
-    ["only blank or non-text options", { options: ["", "  ", 3, null] }, null],
-    ["texts kept, junk dropped", { options: ["A", 1, "B"] }, { options: ["A", "B"] }],
-    ["forMs null", { options: ["A"], forMs: null }, { options: ["A"], forMs: null }],
-    ["forMs a number", { options: ["A"], forMs: 12 }, { options: ["A"], forMs: 12 }],
-    ["forMs a text counts as missing", { options: ["A"], forMs: "12" }, { options: ["A"] }],
-    ["a question", { options: ["A"], question: "Next?" }, { options: ["A"], question: "Next?" }],
-  ])("reads a choice set: %s", (_name, raw, expected) => {
-    expect(readChoiceSet(raw)).toEqual(expected);
-  });
-});
-
-describe("reading a confirmation", () => {
-  it.each([
-    ["not an object", 3, null],
-    ["no id", { agent: "Coder", title: "Run tests" }, null],
-    ["a blank id", { id: "", agent: "Coder", title: "Run tests" }, null],
-    [
-      "a full request",
-      { id: "c1", agent: "Coder", title: "Run tests", target: "npm test" },
-      { id: "c1", agent: "Coder", title: "Run tests", target: "npm test" },
-    ],
-    [
-      "junk fields",
-      { id: 9, agent: {}, title: ["x"], target: 5 },
-      { id: "9", agent: "The agent", title: "" },
-    ],
-  ])("%s", (_name, raw, expected) => {
-    expect(readConfirmRequest(raw)).toEqual(expected);
+  it("a set read from a snapshot without forMs shows only under a reply without a start time", () => {
+    const { choices } = readSnapshot({ messages: [], choices: { options: ["Go on"] } });
+    const context = { choices, running: false, bridge: false };
+    expect(choicesApply({ ...context, messages: [reply(100, 200)] })).toBe(false);
+    expect(choicesApply({ ...context, messages: [reply(undefined, 200)] })).toBe(true);
   });
 });
 

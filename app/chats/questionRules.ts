@@ -1,27 +1,8 @@
-// Reading what the computer asks: a question set announced by broadcast, and the suggested next messages and
-// the Bridge confirmation that come inside a chat's snapshot. All of it is outside input, so every field is
-// checked and anything malformed reads as absent; nothing here throws. Also the pure steps of answering.
+// Reading a question set the computer announces by broadcast, as the outside input it is: every field is
+// checked and anything malformed reads as absent; nothing here throws. Also the pure steps of answering, when
+// the suggested next messages of the snapshot show, and the notification texts.
 import type { AskOption, AskQuestion, AskReply, AskState } from "../shell/state";
-import type { TranscriptMessage } from "../transcript/transcriptTypes";
-
-/** Suggested next messages under a finished reply. */
-export interface ChoiceSet {
-  question?: string;
-  options: string[];
-  /**
-   * The `startedMs` of the reply the choices belong to; null when they belong to whatever reply is last.
-   * Left out when the computer wrote none: then they belong to a reply without a start time.
-   */
-  forMs?: number | null;
-}
-
-/** A coding agent's request for permission in a Bridge chat. */
-export interface ConfirmRequest {
-  id: string;
-  agent: string;
-  title: string;
-  target?: string;
-}
+import type { ChoiceSet, ConfirmRequest, TranscriptMessage } from "../wire/snapshot";
 
 type Fields = Record<string, unknown>;
 
@@ -97,34 +78,6 @@ export function readAskPayload(payload: unknown, chatId: string): AskState | nul
 export function askDoneEnds(payload: unknown, held: AskState): boolean {
   const id = idText(fieldsOf(payload)?.id);
   return id === "" || id === held.id;
-}
-
-export function readChoiceSet(raw: unknown): ChoiceSet | null {
-  const fields = fieldsOf(raw);
-  if (!fields || !Array.isArray(fields.options)) return null;
-  const options = fields.options.filter((option): option is string => presentText(option) !== undefined);
-  if (options.length === 0) return null;
-  const choices: ChoiceSet = { options };
-  const question = presentText(fields.question);
-  if (question !== undefined) choices.question = question;
-  if (fields.forMs === null) choices.forMs = null;
-  else if (typeof fields.forMs === "number" && Number.isFinite(fields.forMs)) choices.forMs = fields.forMs;
-  return choices;
-}
-
-export function readConfirmRequest(raw: unknown): ConfirmRequest | null {
-  const fields = fieldsOf(raw);
-  if (!fields) return null;
-  const id = idText(fields.id);
-  if (id === "") return null;
-  const confirm: ConfirmRequest = {
-    id,
-    agent: presentText(fields.agent) ?? "The agent",
-    title: typeof fields.title === "string" ? fields.title : "",
-  };
-  const target = presentText(fields.target);
-  if (target !== undefined) confirm.target = target;
-  return confirm;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -11,16 +11,11 @@ import { useChatHost } from "./chatHost";
 import { type ChatState, makeChatState, type StagedAttachment } from "./chatState";
 import { forgetChatMemory, readDraft, readWaiting, waitingPaused, writeWaiting } from "./chatStore";
 import { UNDELIVERED_TEXT } from "./hintLine";
-import {
-  adoptPrompt,
-  joinGivenBack,
-  onCommandUpdate,
-  resetSending,
-  runWaitingNext,
-  sendFromComposer,
-  stopPrompt,
-} from "./sending";
+import { onCommandUpdate, stopPrompt } from "./promptFollow";
+import { adoptPrompt, joinGivenBack } from "./promptsInFlight";
+import { resetSending, sendFromComposer } from "./sending";
 import { resetStaging } from "./staging";
+import { runWaitingNext } from "./waitingList";
 
 const backend = vi.hoisted(() => ({
   fetchDesktops: vi.fn(),
@@ -105,8 +100,10 @@ describe("text given back", () => {
     ["", "sent", "sent"],
     ["   ", "sent", "sent"],
     ["typed later", "sent", "sent\n\ntyped later"],
-    ["sent\n\ntyped later", "sent", "sent\n\ntyped later"],
     ["typed later", "", "typed later"],
+    // Only the very same text stays one; text that merely holds it is another message.
+    ["sent", " sent ", "sent"],
+    ["ok, and then...", "ok", "ok\n\nok, and then..."],
   ])("box %j and given back %j give %j", (box, back, joined) => {
     expect(joinGivenBack(box, back)).toBe(joined);
   });

@@ -28,6 +28,13 @@ import {
 } from "../shell/preferences";
 import type { LivePreviewHost } from "../shell/wiring";
 import {
+  FRAMES_EVENTS,
+  LIVE_EVENTS,
+  previewFramesChannel,
+  previewLiveChannel,
+  realtimeTopic,
+} from "../wire/channels";
+import {
   addChunk,
   expectedReplayCount,
   type FrameAssembly,
@@ -214,13 +221,14 @@ export function subscribeLivePreview(desktopId: string): void {
     forgetComputerViews();
   }
   liveDesktopId = desktopId;
-  const channel = openChannel(`remote-ask-${desktopId}-live`, true)
-    .on("broadcast", { event: "preview" }, (m) => onPreview(m.payload))
-    .on("broadcast", { event: "step" }, (m) => onStep(m.payload))
-    .on("broadcast", { event: "pointer" }, (m) => onPointer(m.payload))
-    .on("broadcast", { event: "lan" }, (m) => onLan(m.payload))
-    .on("broadcast", { event: "done" }, (m) => onDone(m.payload))
-    .on("broadcast", { event: "ask" }, (m) => onAskEvent(m.payload));
+  const route = previewLiveChannel(desktopId);
+  const channel = openChannel(route.name, route.isPrivate)
+    .on("broadcast", { event: LIVE_EVENTS.preview }, (m) => onPreview(m.payload))
+    .on("broadcast", { event: LIVE_EVENTS.step }, (m) => onStep(m.payload))
+    .on("broadcast", { event: LIVE_EVENTS.pointer }, (m) => onPointer(m.payload))
+    .on("broadcast", { event: LIVE_EVENTS.lan }, (m) => onLan(m.payload))
+    .on("broadcast", { event: LIVE_EVENTS.done }, (m) => onDone(m.payload))
+    .on("broadcast", { event: LIVE_EVENTS.ask }, (m) => onAskEvent(m.payload));
   host.watch(channel);
 }
 
@@ -341,7 +349,7 @@ function onAskEvent(payload: unknown): void {
 // ---- frames channel and watching -------------------------------------------------------------------------
 
 function framesTopicFor(desktopId: string): string {
-  return `realtime:remote-ask-${desktopId}-frames`;
+  return realtimeTopic(previewFramesChannel(desktopId).name);
 }
 
 function sendViewer(need: boolean): void {
@@ -350,18 +358,19 @@ function sendViewer(need: boolean): void {
   void framesChannel
     .send({
       type: "broadcast",
-      event: "viewer",
+      event: FRAMES_EVENTS.viewer,
       payload: { device: pairing.deviceId, size: watchSize, need },
     })
     .catch((error) => logFailure("live.viewer", error));
 }
 
 function openFramesChannel(desktopId: string): RealtimeChannel {
-  const channel = openChannel(`remote-ask-${desktopId}-frames`, true)
-    .on("broadcast", { event: "frame" }, (m) => onFrame(m.payload))
-    .on("broadcast", { event: "replay" }, (m) => onReplayChunk(m.payload))
-    .on("broadcast", { event: "state" }, (m) => onFramesState(m.payload))
-    .on("broadcast", { event: "rewatch" }, (m) => onRewatch(m.payload));
+  const route = previewFramesChannel(desktopId);
+  const channel = openChannel(route.name, route.isPrivate)
+    .on("broadcast", { event: FRAMES_EVENTS.frame }, (m) => onFrame(m.payload))
+    .on("broadcast", { event: FRAMES_EVENTS.replay }, (m) => onReplayChunk(m.payload))
+    .on("broadcast", { event: FRAMES_EVENTS.state }, (m) => onFramesState(m.payload))
+    .on("broadcast", { event: FRAMES_EVENTS.rewatch }, (m) => onRewatch(m.payload));
   channel.subscribe((status) => {
     if (status === "SUBSCRIBED" && channel === framesChannel) sendViewer(true);
   });
@@ -377,7 +386,7 @@ export function setWatch(size: WatchSize | null): void {
     if (watchSize && pairing) {
       if (framesChannel) {
         void framesChannel
-          .send({ type: "broadcast", event: "bye", payload: { device: pairing.deviceId } })
+          .send({ type: "broadcast", event: FRAMES_EVENTS.bye, payload: { device: pairing.deviceId } })
           .catch((error) => logFailure("live.bye", error));
       }
       void sendCommandRequest(pairing, previewUnwatchCommand()).catch((error) =>

@@ -16,8 +16,9 @@ import { BRIDGE_SCOPE_PREFIX } from "../backend/types";
 import { logFailure } from "../lib/log";
 import { platform, type TimerId } from "../lib/platform";
 import { readScreenFollow, writeScreenFollow } from "../shell/preferences";
-import { activeDesktop, isVersionOlder, OLDEST_SUPPORTED_VERSION, usesPrivateChannels } from "../shell/rules";
+import { activeDesktop, OLDEST_SUPPORTED_VERSION, usesPrivateChannels } from "../shell/rules";
 import { state as appState } from "../shell/state";
+import { isVersionOlder, SCREEN_EVENTS, screenChannel } from "../wire/channels";
 import { addChunk, type FrameAssembly, isJpegDataUrl, jpegBytes, readFrameChunk } from "./frames";
 import { clearPictureSlot, newPictureSlot, showDecoded } from "./pictures";
 import { liveHost } from "./preview";
@@ -194,7 +195,7 @@ export function openScreenView(): void {
   openScreenChannel(pairing.desktopId);
   timers.heartbeat = platform.setInterval(() => {
     void channel
-      ?.send({ type: "broadcast", event: "viewer", payload: { at: platform.now() } })
+      ?.send({ type: "broadcast", event: SCREEN_EVENTS.viewer, payload: { at: platform.now() } })
       .catch((error) => logFailure("screen.viewer", error));
   }, HEARTBEAT_MS);
   void startScreenStream({ refresh: true });
@@ -210,7 +211,7 @@ export function closeScreenView(): void {
   channel = null;
   if (leaving) {
     void leaving
-      .send({ type: "broadcast", event: "bye", payload: {} })
+      .send({ type: "broadcast", event: SCREEN_EVENTS.bye, payload: {} })
       .catch((error) => logFailure("screen.bye", error));
     // Removed by its object: a view opened again meanwhile has a channel of its own under the same name.
     platform.setTimeout(() => closeChannel(leaving), CHANNEL_LINGER_MS);
@@ -225,11 +226,12 @@ export function closeScreenView(): void {
 }
 
 function openScreenChannel(desktopId: string): void {
-  const opened = openChannel(`remote-screen-${desktopId}`, usesPrivateChannels())
-    .on("broadcast", { event: "frame" }, (m) => onFrame(m.payload))
-    .on("broadcast", { event: "sources" }, (m) => onSources(m.payload))
-    .on("broadcast", { event: "state" }, (m) => onState(m.payload))
-    .on("broadcast", { event: "step" }, (m) => onStep(m.payload));
+  const route = screenChannel(desktopId, usesPrivateChannels());
+  const opened = openChannel(route.name, route.isPrivate)
+    .on("broadcast", { event: SCREEN_EVENTS.frame }, (m) => onFrame(m.payload))
+    .on("broadcast", { event: SCREEN_EVENTS.sources }, (m) => onSources(m.payload))
+    .on("broadcast", { event: SCREEN_EVENTS.state }, (m) => onState(m.payload))
+    .on("broadcast", { event: SCREEN_EVENTS.step }, (m) => onStep(m.payload));
   opened.subscribe();
   channel = opened;
 }

@@ -1,6 +1,10 @@
 // One call that puts every module's state back to its start, for the top of a test.
 import { resetChannelBookkeeping } from "../backend/channels";
 import { useBackendClient } from "../backend/client";
+import { stopAllFollows } from "../backend/commands";
+import { resetSending } from "../chats/sending";
+import { resetStaging } from "../chats/staging";
+import { resetThreadSync } from "../chats/threadSync";
 import { clearLoggedFailures } from "../lib/log";
 import { resetStorage } from "../lib/storage";
 import { resetPairFlow } from "../pairing/pairFlow";
@@ -19,6 +23,10 @@ export function resetForTests(): void {
   closeScanner();
   resetStartup();
   resetChannelBookkeeping();
+  resetSending();
+  stopAllFollows();
+  resetStaging();
+  resetThreadSync();
   cancelOnlineWindowEnd();
   resetWiring();
   useBackendClient(null);

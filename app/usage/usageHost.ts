@@ -1,10 +1,5 @@
 // The operations the app lends the usage panel, built fresh each time it opens.
-import {
-  manageCommand,
-  sendCommandRequest,
-  usageRefreshPayload,
-  waitForCommandResult,
-} from "../backend/commands";
+import { commandOutcome, manageCommand, sendCommandRequest, usageRefreshPayload } from "../backend/commands";
 import type { DesktopCatalog } from "../backend/types";
 import { makeElement, makeIcon } from "../lib/dom";
 import { loadDesktops } from "../shell/lifecycle";
@@ -45,7 +40,7 @@ async function refreshAgentLimits(): Promise<string | null> {
   if (!pairing) return "Pair a computer first.";
   try {
     const commandId = await sendCommandRequest(pairing, manageCommand(usageRefreshPayload(), null));
-    const outcome = await waitForCommandResult(commandId);
+    const outcome = await commandOutcome(commandId);
     if (!outcome.ok) return outcome.message;
   } catch (error) {
     return error instanceof Error && error.message ? error.message : String(error);

@@ -2,6 +2,12 @@
 // its steps and pointer, streams pictures to phones that watch, follows their pause, input, device and LAN
 // requests, and sends a replay of recorded frames on request.
 
+import {
+  FRAMES_EVENTS,
+  LIVE_EVENTS,
+  previewFramesChannel,
+  previewLiveChannel,
+} from "../../app/wire/channels.ts";
 import { after, type ComputerState, cancelSlot, desk, scheduleSlot } from "./computerState.ts";
 import { jpegCycle, pngDataUrl, type SliceOrder, slicePicture, truncated } from "./livePictures.ts";
 import type { CommandRow } from "./store.ts";
@@ -50,8 +56,8 @@ export function previewSide(state: ComputerState): PreviewSide {
   return side;
 }
 
-export const liveTopic = (state: ComputerState) => `remote-ask-${desk(state)}-live`;
-export const framesTopic = (state: ComputerState) => `remote-ask-${desk(state)}-frames`;
+export const liveTopic = (state: ComputerState) => previewLiveChannel(desk(state)).name;
+export const framesTopic = (state: ComputerState) => previewFramesChannel(desk(state)).name;
 
 export function sendLive(state: ComputerState, event: string, payload: unknown): void {
   state.hub.broadcast({ topic: liveTopic(state), event, payload, private: true });
@@ -90,7 +96,7 @@ export function sendPreviewPicture(
   const picture = livePicture(state, width, height, side.frame++);
   const seq = ++side.seq;
   for (const chunk of slicePicture(picture, seq, of ?? state.settings.liveSlices, order)) {
-    sendFrames(state, "frame", chunk);
+    sendFrames(state, FRAMES_EVENTS.frame, chunk);
   }
   return seq;
 }
@@ -124,7 +130,7 @@ export function announcePreview(
 ): void {
   const side = previewSide(state);
   if (!side.session) return;
-  sendLive(state, "preview", {
+  sendLive(state, LIVE_EVENTS.preview, {
     session: side.session,
     on: side.on,
     paused: side.paused,
@@ -179,7 +185,8 @@ export const PREVIEW_ACTIONS: Record<string, PreviewAction> = {
     return "";
   }),
   "preview-input": noted(async (state, _command, payload) => {
-    if (payload.kind === "tap") sendLive(state, "pointer", { fx: payload.fx, fy: payload.fy, click: true });
+    if (payload.kind === "tap")
+      sendLive(state, LIVE_EVENTS.pointer, { fx: payload.fx, fy: payload.fy, click: true });
     return "";
   }),
   "preview-device": noted(async (state, _command, payload) => {
@@ -187,12 +194,12 @@ export const PREVIEW_ACTIONS: Record<string, PreviewAction> = {
       payload.desktop === true
         ? ""
         : `The page now has the phone's size, ${payload.width} x ${payload.height}.`;
-    sendFrames(state, "state", { note });
+    sendFrames(state, FRAMES_EVENTS.state, { note });
     return "";
   }),
   "preview-lan": noted(async (state) => {
     const token = state.timers.now().toString(36);
-    sendLive(state, "lan", {
+    sendLive(state, LIVE_EVENTS.lan, {
       url: `http://192.168.1.23:8787/__vr_lan?t=${token}`,
       expiresAt: state.timers.now() + 30 * 60_000,
     });
@@ -206,7 +213,7 @@ export const PREVIEW_ACTIONS: Record<string, PreviewAction> = {
       after(state, 40 * index, async () => {
         const picture = livePicture(state, ...SIZES.mini, index, REPLAY_TINT);
         for (const chunk of slicePicture(picture, index + 1, state.settings.liveSlices)) {
-          sendFrames(state, "replay", { ...chunk, index, count, ms: 400 });
+          sendFrames(state, FRAMES_EVENTS.replay, { ...chunk, index, count, ms: 400 });
         }
       });
     }
@@ -244,17 +251,21 @@ export async function stopPreview(state: ComputerState, body: Record<string, unk
 
 export async function previewStep(state: ComputerState, body: Record<string, unknown>) {
   const session = chatOf(state, body);
-  sendLive(state, "step", { session, action: text(body.action, "click"), label: body.label });
+  sendLive(state, LIVE_EVENTS.step, { session, action: text(body.action, "click"), label: body.label });
   if (typeof body.fx === "number" && typeof body.fy === "number") {
-    sendLive(state, "pointer", { fx: body.fx, fy: body.fy, click: body.action === "click" });
+    sendLive(state, LIVE_EVENTS.pointer, { fx: body.fx, fy: body.fy, click: body.action === "click" });
   }
   return { session };
 }
 
 export async function previewNotice(state: ComputerState, body: Record<string, unknown>) {
   const session = chatOf(state, body);
-  const event = body.event === "ask" ? "ask" : "done";
-  sendLive(state, event, event === "done" ? { session, failed: body.failed === true } : { session });
+  const event = body.event === LIVE_EVENTS.ask ? LIVE_EVENTS.ask : LIVE_EVENTS.done;
+  sendLive(
+    state,
+    event,
+    event === LIVE_EVENTS.done ? { session, failed: body.failed === true } : { session },
+  );
   return { session, event };
 }
 
