@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import type { AskState } from "../shell/state";
 import { type ChoiceSet, readSnapshot, type TranscriptMessage } from "../wire/snapshot";
 import {
+  type AskState,
+  answersInPlace,
   askDoneEnds,
   choicesApply,
   chooseOption,
   leaveToApp,
-  noticeBody,
   noticeTitle,
   readAskPayload,
   sendChoices,
@@ -33,7 +33,7 @@ describe("reading an ask announcement", () => {
     [
       "junk among questions is dropped",
       { questions: [7, { question: "Kept" }, { header: "no text, no options" }] },
-      { questions: [{ question: "Kept", options: [] }] },
+      { questions: [{ question: "Kept", options: [] }], places: [1], count: 3 },
     ],
     [
       "options that are not a list",
@@ -107,6 +107,20 @@ describe("reading an ask announcement", () => {
         error: null,
         ...expected,
       });
+  });
+});
+
+describe("answers in their places", () => {
+  it("gives every announced question one answer, a malformed one skipped", () => {
+    const ask = readAskPayload(
+      { questions: [null, { question: "A?" }, 7, { question: "B?" }, "junk"] },
+      "c",
+    )!;
+    const yes = { values: ["yes"], skipped: false };
+    const no = { values: ["no"], skipped: false };
+    const skipped = { values: [], skipped: true };
+    expect(answersInPlace(ask, [yes, no])).toEqual([skipped, yes, skipped, no, skipped]);
+    expect(answersInPlace(ask, leaveToApp(ask))).toEqual([skipped, skipped, skipped, skipped, skipped]);
   });
 });
 
@@ -229,21 +243,6 @@ describe("suggested messages", () => {
 });
 
 describe("notification texts", () => {
-  it.each([
-    [140, 140],
-    [141, 138],
-    [500, 138],
-  ])("a body of %i code units becomes %i", (length, shown) => {
-    const body = noticeBody("a".repeat(length));
-    expect(body.length).toBe(shown);
-    if (length > 140) expect(body.endsWith("…")).toBe(true);
-  });
-
-  it("never cuts a two-unit character in half", () => {
-    const text = `${"a".repeat(136)}😀${"b".repeat(10)}`;
-    expect(noticeBody(text)).toBe(`${"a".repeat(136)}…`);
-  });
-
   it.each([
     ["Fix the tests", "A question in “Fix the tests”"],
     ["", "Your computer has a question"],
