@@ -258,5 +258,66 @@ describe("questions, suggested messages and permission requests", () => {
     await page.evaluate(() => (window as unknown as { __tapNotice: (n: number) => void }).__tapNotice(0));
     await page.locator(".home").waitFor({ state: "detached" });
     await page.getByText("Fix the login redirect loop").first().waitFor();
+    // The computer still waits on the question: the chat shows it again.
+    await page.locator(".question-card").getByText(THREE_QUESTIONS[0]!.question).waitFor();
+  });
+
+  it("keeps a question set with its chat until it is answered or ended, and drops it at sign-out", async () => {
+    const page = await homePage();
+    const card = page.locator(".question-card");
+    const back = async () => {
+      await page.getByRole("button", { name: "Back" }).first().click();
+      await page.locator(".home").waitFor();
+    };
+    await openCodeChat(page, "Fix the login redirect loop");
+    await harness.dev("computer/ask", { threadId: "th_site_login", questions: THREE_QUESTIONS });
+    await card.getByRole("button", { name: /The home page/ }).click();
+    await card.getByText("Question 2 of 3").waitFor();
+
+    // Left and opened again: the set is where it was, its first answer kept.
+    await back();
+    await openCodeChat(page, "Fix the login redirect loop");
+    await card.getByText("Question 2 of 3").waitFor();
+    await card.getByRole("button", { name: "Skip this one" }).click();
+    await card.getByRole("button", { name: "Yes" }).click();
+    await card.waitFor({ state: "detached" });
+    await expect.poll(async () => (await lastCommandOf(harness, "answer"))?.status).toBe("done");
+    expect((await lastCommandOf(harness, "answer"))?.payload).toMatchObject({
+      answers: {
+        answers: [
+          { values: ["The home page"], skipped: false },
+          { values: [], skipped: true },
+          { values: ["Yes"], skipped: false },
+        ],
+      },
+    });
+    // Once answered it is gone for good.
+    await back();
+    await openCodeChat(page, "Fix the login redirect loop");
+    await page.locator(".composer textarea, textarea").first().waitFor();
+    expect(await card.count()).toBe(0);
+
+    // Ended by the computer: gone, also when the chat opens again.
+    await harness.dev("computer/ask", { threadId: "th_site_login", questions: [THREE_QUESTIONS[2]] });
+    await card.waitFor();
+    await harness.dev("computer/ask-done", { threadId: "th_site_login" });
+    await card.waitFor({ state: "detached" });
+    await back();
+    await openCodeChat(page, "Fix the login redirect loop");
+    await page.locator("textarea").first().waitFor();
+    expect(await card.count()).toBe(0);
+
+    // Signing out drops what was asked of the account.
+    await harness.dev("computer/ask", { threadId: "th_site_login", questions: [THREE_QUESTIONS[2]] });
+    await card.waitFor();
+    await back();
+    await page.getByRole("button", { name: "Computers, theme and account" }).click();
+    await page.locator(".settings-sheet").getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("heading", { name: "Sign in" }).waitFor();
+    await signIn(page, harness);
+    await page.locator(".home").waitFor();
+    await openCodeChat(page, "Fix the login redirect loop");
+    await page.locator("textarea").first().waitFor();
+    expect(await card.count()).toBe(0);
   });
 });
