@@ -135,6 +135,44 @@ describe("questions, suggested messages and permission requests", () => {
     });
   });
 
+  it("keeps a long question's options and buttons within reach, and the composer on screen", async () => {
+    const page = await homePage();
+    await openCodeChat(page, "Fix the login redirect loop");
+    const long = `${"Before I change the redirect, here is what I found in the session code. ".repeat(21)}Which way?`;
+    expect(long.length).toBeGreaterThan(1500);
+    await harness.dev("computer/ask", {
+      threadId: "th_site_login",
+      questions: [
+        {
+          question: long,
+          options: [
+            { label: "Keep the cookie", description: "The smallest change" },
+            { label: "Move to tokens" },
+            { label: "Ask me again later" },
+          ],
+        },
+      ],
+    });
+    const card = page.locator(".question-card");
+    await card.getByRole("button", { name: "Let the app decide" }).waitFor();
+    const view = page.viewportSize()!;
+    const inView = async (selector: string) => {
+      const box = await page.locator(selector).first().boundingBox();
+      return !!box && box.y >= 0 && box.y + box.height <= view.height;
+    };
+    expect(await inView("textarea")).toBe(true);
+    expect(await inView(".question-actions")).toBe(true);
+    const cardBox = await card.boundingBox();
+    const boxTop = (await page.locator("textarea").boundingBox())!.y;
+    expect(cardBox!.y + cardBox!.height).toBeLessThanOrEqual(boxTop);
+    await screenshotBothThemes(page, "question-card-long");
+    await card.getByRole("button", { name: /Ask me again later/ }).click();
+    await card.waitFor({ state: "detached" });
+    await expect
+      .poll(async () => (await lastCommandOf(harness, "answer"))?.payload)
+      .toMatchObject({ answers: { answers: [{ values: ["Ask me again later"], skipped: false }] } });
+  });
+
   it("keeps the card when the answer cannot be sent, and ends it on ask-done", async () => {
     const page = await homePage();
     await openCodeChat(page, "Fix the login redirect loop");
