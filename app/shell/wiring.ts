@@ -113,7 +113,7 @@ export interface AndroidWiring {
   /** Whether anything was ever learned about the latest build. */
   latestKnown: () => boolean;
   latestVersionName: () => string | null;
-  /** Runs the update check to its end. */
+  /** Runs the update check to its end without drawing the screen again; the sheet that asked draws it. */
   checkForUpdate: () => Promise<void>;
   /** The banner shown at the top of the home screen while an update is available. */
   updateBanner: () => HTMLElement;
