@@ -119,6 +119,21 @@ describe("opening the channels", () => {
     ).toBe(true);
   });
 
+  it("leaves the open chat's row out of the chat-list channel, which its own channel brings whole", async () => {
+    await subscribeDesktop("desk-1");
+    expect(fake.channel("phone-threads-desk-1")?.bindings[0].filter).toMatchObject({
+      table: "remote_threads",
+      filter: "desktop_id=eq.desk-1",
+    });
+    removeManagedChannels();
+    state.currentChat = { id: "chat-1" };
+    await subscribeDesktop("desk-1");
+    expect(fake.channel("phone-threads-desk-1")?.bindings[0].filter).toMatchObject({
+      table: "remote_threads",
+      filter: "id=neq.chat-1",
+    });
+  });
+
   it.each([
     [false, "remote-thread-chat-1"],
     [true, "remote-ask-desk-1-chat-1"],

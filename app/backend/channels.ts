@@ -239,7 +239,12 @@ export async function subscribeDesktop(desktopId: string): Promise<void> {
   if (!(await removalsSettled())) return;
   hooks.subscribeLivePreview(desktopId);
   const channel = openChannel(chatListChannel(desktopId));
-  rowChanges(channel, "*", "remote_threads", `desktop_id=eq.${desktopId}`, scheduleChatListReload);
+  // Every change of the open chat's row brings its whole snapshot, which its own channel takes already: the
+  // list leaves that row out while the chat is open (the account's row rules still keep the other rows to
+  // its computers), and reads its summary again when the chat is left.
+  const openChatId = hooks.currentIds().openChatId;
+  const listed = openChatId ? `id=neq.${openChatId}` : `desktop_id=eq.${desktopId}`;
+  rowChanges(channel, "*", "remote_threads", listed, scheduleChatListReload);
   // The computer's own row rides on the same channel: its heartbeat keeps the online status fresh.
   rowChanges(channel, "UPDATE", "remote_desktops", `id=eq.${desktopId}`, (row) => hooks.onDesktopRow(row));
   // Changes made while the old channel was leaving and this one joining reached no one: read the list once.
