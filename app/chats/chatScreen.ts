@@ -18,8 +18,9 @@ import {
   reopenCollapsibles,
   windowStart,
 } from "../transcript/transcript";
+import type { TranscriptMessage } from "../transcript/transcriptTypes";
 import { chatHost } from "./chatHost";
-import { setRegions } from "./chatRegions";
+import { clearRegions, setRegions } from "./chatRegions";
 import { type ChatState, isBridgeChat, isChatSide, isOpen, openChat } from "./chatState";
 import { buildComposer, drawSendButton, fitBox, followKeyboard } from "./composer";
 import { hintFor, paintHint } from "./hintLine";
@@ -64,6 +65,8 @@ interface ScreenParts {
   staging: HTMLElement;
   waiting: HTMLElement;
   composer: ReturnType<typeof buildComposer> | null;
+  /** The message list drawn last: drawn again unchanged, its messages need no comparing. */
+  drawnList: TranscriptMessage[] | null;
   /** Stops what the screen follows: the keyboard, and the sizes of what it shows. */
   stop: () => void;
 }
@@ -92,14 +95,21 @@ function drawCards(current: ScreenParts): void {
 }
 
 /** Draws the chat's messages from the window's start; the window keeps to the end while the reader follows it. */
-function drawMessages(current: ScreenParts, following: boolean, keepOpenBlocks: boolean): void {
+function drawMessages(
+  current: ScreenParts,
+  following: boolean,
+  keepOpenBlocks: boolean,
+  unchangedMessages = false,
+): void {
   const { chat } = current;
   chat.view.from = windowStart(chat.messages.length, chat.view.from, following);
+  current.drawnList = chat.messages;
   // The same container: the renderer keeps each fold as the person left it, by its key, even when a reply
   // folds up its work (reopening by position afterwards would open the wrong blocks then).
   renderTranscript(current.messages, chat.messages, chatHost.transcriptLook(chat), chat.freshReply, {
     keepOpenBlocks,
     from: chat.view.from,
+    unchangedMessages,
   });
 }
 
@@ -173,7 +183,7 @@ function drawEarlier(current: ScreenParts): void {
   if (parts !== current || !isOpen(chat) || !chat.view.from) return;
   const place = readingPlace(current);
   chat.view.from = earlierStart(chat.view.from);
-  drawMessages(current, false, true);
+  drawMessages(current, false, true, chat.messages === current.drawnList);
   if (place) keepReadingPlace(current, place);
   chat.view.scrollTop = scroll.scrollTop;
 }
@@ -304,6 +314,7 @@ export function buildChatScreen(root: HTMLElement): void {
     staging,
     waiting,
     composer,
+    drawnList: null,
     stop: () => {},
   };
   parts = current;
@@ -399,6 +410,8 @@ export function buildChatScreen(root: HTMLElement): void {
 export function releaseChatScreen(): void {
   parts?.stop();
   parts = null;
+  // The painters hold the screen that went, and with it every element it drew.
+  clearRegions();
   if (frameAfterDraw !== null) platform.cancelFrame(frameAfterDraw);
   frameAfterDraw = null;
   drawOwed = false;

@@ -42,6 +42,8 @@ export interface Rebuild {
    * built: the page is not changed before the sizes of what it shows have been read.
    */
   liveReplies: [HTMLElement, HTMLElement[]][];
+  /** The caller draws the same message objects as last time, unchanged: those found equal then stay so. */
+  unchangedMessages: boolean;
 }
 
 /** The least the cache keeps; a chat that draws more messages than half of it raises the bound. */
@@ -92,6 +94,12 @@ export function liveReplyElement(base: string, rebuild: Rebuild): HTMLElement {
 // content nested deeper than CONTENT_DEPTH, never counts as unchanged, so it is simply drawn again.
 const CONTENT_DEPTH = 32;
 const UNLIKE: unique symbol = Symbol("unlike");
+
+// The snapshot objects each entry was found equal to (or drawn from). A rebuild of the same, unchanged list
+// (earlier messages drawn above the ones shown) then skips comparing every message by value again.
+const confirmed = new WeakMap<object, KeptElement>();
+
+const isObject = (value: unknown): value is object => typeof value === "object" && value !== null;
 
 function isPlainRecord(value: object): boolean {
   const prototype = Object.getPrototypeOf(value);
@@ -163,7 +171,12 @@ export function keptOrBuilt(
 ): HTMLElement | null {
   const { now, placed } = rebuild;
   const entry = lruPeek(kept, key);
-  const same = entry !== undefined && entry.mode === mode && sameContent(entry.content, content);
+  const same =
+    entry !== undefined &&
+    entry.mode === mode &&
+    ((rebuild.unchangedMessages && isObject(content) && confirmed.get(content) === entry) ||
+      sameContent(entry.content, content));
+  if (same && isObject(content)) confirmed.set(content, entry);
   if (same && entry.element && !placed.has(entry.element) && stillShowsTheSame(entry)) {
     for (let i = 0; i < entry.textKeys.length; i++) touchWordReveal(entry.textKeys[i][0]);
     lruGet(kept, key);
@@ -187,7 +200,7 @@ export function keptOrBuilt(
         markers.push([marker, block]);
     }
   }
-  lruSet(kept, key, {
+  const made: KeptElement = {
     mode,
     content: same ? entry.content : copyContent(content),
     since,
@@ -198,6 +211,8 @@ export function keptOrBuilt(
     ]),
     drawings,
     markers,
-  });
+  };
+  lruSet(kept, key, made);
+  if (isObject(content)) confirmed.set(content, made);
   return built;
 }

@@ -678,6 +678,22 @@ describe("the incremental rebuild", () => {
     expect(keptElementCount()).toBe(0);
   });
 
+  it("drawing the same list again skips comparing only the very objects found equal before", async () => {
+    const chat = [
+      finished([{ kind: "text", text: "one" }], { startedMs: 1 }),
+      finished([{ kind: "text", text: "two" }], { startedMs: 2 }),
+    ];
+    const container = draw(chat);
+    await vi.advanceTimersByTimeAsync(600);
+    renderTranscript(container, chat);
+    const [first, second] = [...container.children];
+    const changed = [chat[0], finished([{ kind: "text", text: "two, changed" }], { startedMs: 2 })];
+    renderTranscript(container, changed, "paper", undefined, { unchangedMessages: true });
+    expect(container.children[0]).toBe(first);
+    expect(container.children[1]).not.toBe(second);
+    expect(container.children[1].textContent).toContain("two, changed");
+  });
+
   it("draws only the messages from the window's start, keyed by their place in the chat", async () => {
     const chat = Array.from({ length: 8 }, (_, i): TranscriptMessage => ({ role: "user", text: `q${i}` }));
     const container = document.createElement("div");

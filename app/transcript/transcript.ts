@@ -118,6 +118,7 @@ export function renderTranscript(
     built: new Set(),
     inserted: [],
     liveReplies: [],
+    unchangedMessages: options.unchangedMessages === true,
   };
   const list = listField(messages);
   const asked = options.from ?? 0;

@@ -23,4 +23,9 @@ export interface TranscriptRenderOptions {
   keepOpenBlocks?: boolean;
   /** The first message drawn (its index in the list); earlier ones are left out. Defaults to 0. */
   from?: number;
+  /**
+   * The messages are the same objects as in the last rebuild and none was changed since (only the window
+   * moved): those found unchanged then are not compared again.
+   */
+  unchangedMessages?: boolean;
 }
