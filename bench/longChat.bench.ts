@@ -226,7 +226,7 @@ async function scrollToTop(
             }, 200);
             return;
           }
-          scroll.scrollBy(0, -4000);
+          scroll.scrollBy(0, -600);
           requestAnimationFrame(step);
         };
         requestAnimationFrame(step);

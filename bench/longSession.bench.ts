@@ -16,14 +16,14 @@ const GOAL_MEMORY = 1.2;
 const CHAT_ID = "th_long_session";
 const TITLE = "A long session";
 
-async function openTheChat(page: Page): Promise<void> {
+async function openTheChat(page: Page, title = TITLE): Promise<void> {
   await page.getByRole("button", { name: "Code", exact: true }).click();
   const folder = page
     .locator(".folder")
     .filter({ has: page.locator(".folder-name", { hasText: /^Website$/ }) });
   if ((await folder.getAttribute("class"))?.includes("closed"))
     await folder.locator(".folder-toggle").click();
-  await page.getByText(TITLE).click();
+  await page.getByText(title).click();
   await page.locator(".chat-screen").waitFor();
 }
 
@@ -50,6 +50,25 @@ export async function run(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     const home = await pageMemory(cdp);
     const scope = `${DEMO_PROJECTS_ROOT}/velloran-site`;
+    // A second baseline: the home screen once a short chat with a diagram was opened and left, so that the
+    // code loaded on the way (the diagram library) is counted on both sides.
+    await harness.dev("computer/chat-change", {
+      id: "th_short_visit",
+      title: "A short visit",
+      scope,
+      messages: longChatMessages(20),
+      touch: true,
+    });
+    await openTheChat(page, "A short visit");
+    await page
+      .locator(".diagram svg")
+      .first()
+      .waitFor({ timeout: 20_000 })
+      .catch(() => {});
+    await page.getByRole("button", { name: "Back to chats" }).click();
+    await page.locator(".home").waitFor();
+    await page.waitForTimeout(1500);
+    const visited = await pageMemory(cdp);
     await harness.dev("computer/chat-change", {
       id: CHAT_ID,
       title: TITLE,
@@ -116,6 +135,10 @@ export async function run(): Promise<void> {
       `  after leaving the chat: ${left.nodes} nodes (fresh home screen ${home.nodes}: ${(left.nodes / home.nodes).toFixed(2)}x), ` +
         `${left.listeners} listeners (${home.listeners}), JS heap ${left.heapMb.toFixed(1)} MB ` +
         `(${home.heapMb.toFixed(1)} MB: ${(left.heapMb / home.heapMb).toFixed(2)}x; goal at most ${GOAL_MEMORY}x)`,
+    );
+    console.log(
+      `  against the home screen after a short chat with a diagram: ${visited.nodes} nodes (${(left.nodes / visited.nodes).toFixed(2)}x), ` +
+        `JS heap ${visited.heapMb.toFixed(1)} MB (${(left.heapMb / visited.heapMb).toFixed(2)}x)`,
     );
   } finally {
     await harness.close();

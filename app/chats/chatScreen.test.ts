@@ -6,10 +6,18 @@ import { platform } from "../lib/platform";
 import { resetState, state } from "../shell/state";
 import { testPairing } from "../testing/pairingFixture";
 import { useMemoryStore } from "../testing/testStore";
+import { keptElementCount } from "../transcript/transcript";
 import type { TranscriptMessage } from "../transcript/transcriptTypes";
 import { EARLIER_PAGE, WINDOW_MESSAGES } from "../transcript/transcriptWindow";
 import { regions } from "./chatRegions";
-import { buildChatScreen, resetChatScreen, WELCOME_BRIDGE, WELCOME_CHAT, WELCOME_CODE } from "./chatScreen";
+import {
+  buildChatScreen,
+  releaseChatScreen,
+  resetChatScreen,
+  WELCOME_BRIDGE,
+  WELCOME_CHAT,
+  WELCOME_CODE,
+} from "./chatScreen";
 import { type ChatState, makeChatState } from "./chatState";
 import { boxMaxHeight } from "./composer";
 
@@ -233,5 +241,21 @@ describe("a long chat", () => {
     runFrames();
     expect(drawnTexts(root)[0]).toBe(`q${210 - WINDOW_MESSAGES - EARLIER_PAGE}`);
     expect(drawnTexts(root).at(-1)).toBe("q209");
+  });
+});
+
+describe("leaving the chat screen", () => {
+  it("lets go of every message it drew, even for a part of the screen something still holds", () => {
+    const chat = open("global", [{ role: "user", text: "q" }, reply("one")]);
+    const root = build();
+    const held = root.querySelector(".composer")!;
+    regions.transcript();
+    releaseChatScreen();
+    expect(keptElementCount()).toBe(0);
+    expect(held.closest(".chat-screen")?.querySelectorAll(".msg")).toHaveLength(0);
+    // Its painters went with it.
+    chat.messages = [...chat.messages, { role: "user", text: "later" }];
+    regions.transcript();
+    expect(root.querySelectorAll(".msg")).toHaveLength(0);
   });
 });

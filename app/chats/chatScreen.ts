@@ -14,6 +14,7 @@ import {
   clearTranscriptCache,
   earlierStart,
   openCollapsiblePositions,
+  releaseTranscript,
   renderTranscript,
   reopenCollapsibles,
   windowStart,
@@ -33,7 +34,7 @@ import { drawWaitingList, removeWaitingMessage, runWaitingNext } from "./waiting
 /** Closer to the end than this, the reader follows a growing reply. */
 export const NEAR_BOTTOM_PX = 140;
 /** Closer to the top of what is drawn than this, the messages before it are drawn too. */
-export const NEAR_TOP_PX = 800;
+export const NEAR_TOP_PX = 2000;
 const FOCUS_DELAY_MS = 50;
 const DESKTOPS_ON_OPEN_MS = 5000;
 
@@ -409,13 +410,14 @@ export function buildChatScreen(root: HTMLElement): void {
  */
 export function releaseChatScreen(): void {
   parts?.stop();
+  if (parts) releaseTranscript(parts.messages);
+  else clearTranscriptCache();
   parts = null;
   // The painters hold the screen that went, and with it every element it drew.
   clearRegions();
   if (frameAfterDraw !== null) platform.cancelFrame(frameAfterDraw);
   frameAfterDraw = null;
   drawOwed = false;
-  clearTranscriptCache();
 }
 
 /** For tests: forget the screen built last. */

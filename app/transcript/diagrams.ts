@@ -168,6 +168,18 @@ function watcherFor(transcript: Element): VisibilityWatcher {
   return watcher;
 }
 
+/**
+ * Stops watching the transcript's diagrams that wait to come near the view. A watcher with targets stays
+ * alive, and with it a transcript that left the page.
+ */
+export function stopWatchingDiagrams(transcript: Element): void {
+  const watcher = watchers.get(transcript);
+  if (!watcher) return;
+  watcher.observer.disconnect();
+  watcher.requests.clear();
+  watchers.delete(transcript);
+}
+
 function whenNearView(diagram: Element, request: () => void): void {
   const transcript = diagram.closest(TRANSCRIPT_SELECTOR);
   if (!transcript || typeof IntersectionObserver === "undefined") {

@@ -90,6 +90,12 @@ export function carryPlaceholderSizes(
   }
 }
 
+/** Forgets what the container held and stops watching its children. */
+export function forgetPlacement(container: HTMLElement): void {
+  placements.get(container)?.watcher?.disconnect();
+  placements.delete(container);
+}
+
 /** Places the messages as the container's children, skipping the walk when nothing moved since last time. */
 export function placeMessages(container: HTMLElement, children: HTMLElement[], rebuild: Rebuild): void {
   let placement = placements.get(container);

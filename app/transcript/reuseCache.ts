@@ -72,6 +72,8 @@ export function fitKeptElements(drawnMessages: number, phase: "before" | "after"
 }
 
 export function clearKeptElements(): void {
+  // Its entries live as long as their snapshot objects, which the chat may hold on to after its screen went.
+  confirmed = new WeakMap();
   lruClear(kept);
   lruSetLimit(kept, KEPT_LIMIT);
   lruClear(liveReplies);
@@ -97,7 +99,7 @@ const UNLIKE: unique symbol = Symbol("unlike");
 
 // The snapshot objects each entry was found equal to (or drawn from). A rebuild of the same, unchanged list
 // (earlier messages drawn above the ones shown) then skips comparing every message by value again.
-const confirmed = new WeakMap<object, KeptElement>();
+let confirmed = new WeakMap<object, KeptElement>();
 
 const isObject = (value: unknown): value is object => typeof value === "object" && value !== null;
 

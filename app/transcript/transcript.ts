@@ -17,9 +17,16 @@ import { renderCompaction, renderSegment } from "./cards.ts";
 import { focusedHeading, focusHeadingOf, restoreChoices } from "./collapsibles.ts";
 import { wireCopyButtons } from "./copyButtons.ts";
 import { diagramTheme } from "./diagramConfig.ts";
+import { stopWatchingDiagrams } from "./diagrams.ts";
 import { clearConvertedBlocks } from "./markdownBlock.ts";
 import { renderMessage } from "./messages.ts";
-import { carryPlaceholderSizes, placeChildren, placeMessages, staysPlaced } from "./placement.ts";
+import {
+  carryPlaceholderSizes,
+  forgetPlacement,
+  placeChildren,
+  placeMessages,
+  staysPlaced,
+} from "./placement.ts";
 import {
   clearKeptElements,
   fitKeptElements,
@@ -46,6 +53,19 @@ export { EARLIER_PAGE, earlierStart, WINDOW_MESSAGES, windowStart } from "./tran
 export function clearTranscriptCache(): void {
   clearKeptElements();
   clearConvertedBlocks();
+}
+
+/**
+ * The container leaves the page for good: the watchers it set up stop (one with targets keeps what it
+ * watches alive), every kept element and converted block is let go, and its messages are taken out.
+ */
+export function releaseTranscript(container: HTMLElement): void {
+  stopWatchingDiagrams(container);
+  forgetPlacement(container);
+  clearTranscriptCache();
+  // Whatever still holds an element of the screen that went (a detached element keeps its whole tree) no
+  // longer reaches the messages.
+  container.replaceChildren();
 }
 
 /** A live reply: the same element from snapshot to snapshot, with only its changed pieces drawn again. */

@@ -6,7 +6,7 @@
 /** Messages drawn when a chat opens, and kept while the reader follows the end. */
 export const WINDOW_MESSAGES = 60;
 /** Messages added above, a frame at a time, while the reader is near the top of what is drawn. */
-export const EARLIER_PAGE = 8;
+export const EARLIER_PAGE = 3;
 
 /** The first message to draw of `count`, given the window drawn last (null: none yet). */
 export function windowStart(count: number, previous: number | null, followingEnd: boolean): number {
