@@ -191,7 +191,7 @@ export async function run(): Promise<void> {
     const setup = await (await context("block")).newPage();
     await signIn(setup, { ...harness, appUrl: host.url });
     await pairWithCode(setup, harness);
-    await setup.locator(".chat-row").first().waitFor();
+    await setup.locator(".chat-row").first().waitFor({ state: "attached" });
     const signedIn = await setup.context().storageState();
 
     const plain = await (await context("block", signedIn)).newPage();
@@ -206,7 +206,7 @@ export async function run(): Promise<void> {
     await withWorker.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
       timeout: 30_000,
     });
-    await withWorker.locator(".chat-row").first().waitFor();
+    await withWorker.locator(".chat-row").first().waitFor({ state: "attached" });
     await withWorker.waitForTimeout(1000);
     const worker = await visit(withWorker, host.url);
     console.log(line("repeat visit through the offline worker", GOALS.worker, worker));

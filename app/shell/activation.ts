@@ -7,6 +7,7 @@ import { loadDesktops, reloadChatList } from "./lifecycle";
 import { movePairingFirst } from "./pairings";
 import { renderScreen, teardown } from "./render";
 import { state } from "./state";
+import { readStoredChatList } from "./storedChatList";
 
 /**
  * What the screen shows once the pairing is active:
@@ -34,7 +35,9 @@ export interface ActivationOptions {
 export async function activatePairing(pairing: PairingRecord, options: ActivationOptions): Promise<void> {
   const previous = state.activePairing;
   teardown();
-  if (previous?.deviceId !== pairing.deviceId) state.chatList = [];
+  // The list kept from the last read of this same computer shows until the read below lands.
+  if (previous?.deviceId !== pairing.deviceId)
+    state.chatList = readStoredChatList(state.session?.userId, pairing);
   state.activePairing = pairing;
   if (options.moveFirst) movePairingFirst(pairing.deviceId);
   void subscribeCommands();

@@ -164,6 +164,23 @@ describe("restoreSignedIn", () => {
     ]);
   });
 
+  it("shows the list kept from the last read of the same computer at once, until the new read lands", async () => {
+    savePairingFirst(pairing("recent"));
+    const answer = (id: string) => (query: { table: string }) =>
+      query.table === "remote_threads"
+        ? { data: [{ id, title: id, scope: "global", updated_ms: 5 }], error: null }
+        : { data: [], error: null };
+    fake.answerQuery = answer("t1");
+    await restoreSignedIn();
+    state.activePairing = null;
+    fake.answerQuery = answer("t2");
+    const run = restoreSignedIn();
+    expect(state.chatList.map((chat) => chat.id)).toEqual(["t1"]);
+    expect(drawn.at(-1)).toBe("chats");
+    await run;
+    expect(state.chatList.map((chat) => chat.id)).toEqual(["t2"]);
+  });
+
   it("without an approved pairing shows the pair screen and resumes this user's first pending pairing", async () => {
     savePairingFirst(pairing("theirs", { userId: "u2", pending: true }));
     savePairingFirst(pairing("second", { pending: true }));

@@ -17,6 +17,7 @@ import { renderScreen, teardown } from "./render";
 import { usesPrivateChannels } from "./rules";
 import { closeAllSheets } from "./sheet";
 import { state } from "./state";
+import { writeStoredChatList } from "./storedChatList";
 import { wiring } from "./wiring";
 
 // Reads of one list overlap (a notice's reload, a catch-up, a channel's join): each read has a number, and a
@@ -60,6 +61,7 @@ export async function reloadChatList(): Promise<void> {
     }
     reads.chatListApplied = read;
     state.chatList = chats;
+    writeStoredChatList(state.session?.userId, pairing, chats);
   } catch (error) {
     // Keep what is shown.
     logFailure("lifecycle.reloadChatList", error);
