@@ -122,7 +122,9 @@ const PACE_SNAPSHOTS = 16;
 function countFrames(cdp: CDPSession): { bytes: Map<string, number>; reset: () => void } {
   const bytes = new Map<string, number>();
   cdp.on("Network.webSocketFrameReceived", ({ response }: { response: { payloadData: string } }) => {
-    const topic = /"topic":"realtime:([^"]+)"/.exec(response.payloadData.slice(0, 300))?.[1] ?? "other";
+    const text = response.payloadData;
+    const at = text.lastIndexOf('"topic":"realtime:');
+    const topic = at < 0 ? "other" : text.slice(at + 18, text.indexOf('"', at + 18));
     bytes.set(topic, (bytes.get(topic) ?? 0) + response.payloadData.length);
   });
   return { bytes, reset: () => bytes.clear() };

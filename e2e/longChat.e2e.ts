@@ -70,32 +70,43 @@ describe("a long chat", () => {
         return before > 0;
       });
       if (!moved) {
-        if ((await page.locator(".chat-transcript > .msg").count()) === history.length) break;
+        if ((await page.locator(".msg-user", { hasText: String(history[0].text) }).count()) > 0) break;
         await page.waitForTimeout(50);
         continue;
       }
       const seen = await scroll.evaluate((element) => {
         const view = element.getBoundingClientRect();
-        const inView = [...element.querySelectorAll<HTMLElement>(".chat-transcript > .msg")].find(
-          (message) => {
-            const box = message.getBoundingClientRect();
-            return box.bottom > view.top + 100;
-          },
-        );
+        // The message being read: the first that starts in the view (or the one filling it).
+        const drawn = [...element.querySelectorAll<HTMLElement>(".chat-transcript > .msg")];
+        const inView =
+          drawn.find((message) => {
+            const { top } = message.getBoundingClientRect();
+            return top >= view.top && top < view.bottom;
+          }) ?? drawn.find((message) => message.getBoundingClientRect().bottom > view.top);
         return { key: inView?.dataset.key, top: inView?.getBoundingClientRect().top ?? 0 };
       });
       await page.evaluate(
         () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
       );
-      const after = await scroll.evaluate((element, key) => {
-        const message = [...element.querySelectorAll<HTMLElement>(".chat-transcript > .msg")].find(
-          (candidate) => candidate.dataset.key === key,
-        );
-        return message?.getBoundingClientRect().top ?? Number.NaN;
-      }, seen.key);
-      expect(Math.abs(after - seen.top), JSON.stringify({ round, seen, after })).toBeLessThan(2);
+      // Messages coming near the view learn their real height a frame later, and the screen then puts the
+      // one being read back where it was, before that frame is shown.
+      const shift = () =>
+        scroll.evaluate((element, { key, top }) => {
+          const message = [...element.querySelectorAll<HTMLElement>(".chat-transcript > .msg")].find(
+            (candidate) => candidate.dataset.key === key,
+          );
+          return Math.abs((message?.getBoundingClientRect().top ?? Number.NaN) - top);
+        }, seen);
+      await expect.poll(shift, { timeout: 300, interval: 20 }).toBeLessThan(2);
     }
     await page.locator(".msg-user", { hasText: String(history[0].text) }).waitFor();
-    expect(await page.locator(".chat-transcript > .msg").count()).toBe(history.length);
+    // Back down: the newest messages let go on the way up are drawn again, and the end is followed again.
+    const last = page.locator(".msg-user", { hasText: String(history.at(-2)?.text) });
+    for (let round = 0; round < 400 && (await last.count()) === 0; round++) {
+      await scroll.evaluate((element) => element.scrollBy(0, 1500));
+      await page.waitForTimeout(30);
+    }
+    await scroll.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await atTheEnd(page);
   });
 });

@@ -151,7 +151,7 @@ interface ReadingPlace {
   offset: number;
 }
 
-/** The first drawn message whose bottom is below the top of the view (found by halving: messages are in order). */
+/** The first drawn message seen at the top of the view (found by halving: messages are in order). */
 function readingPlace(current: ScreenParts): ReadingPlace | null {
   const { scroll, messages } = current;
   const children = messages.children;
@@ -164,7 +164,13 @@ function readingPlace(current: ScreenParts): ReadingPlace | null {
     if (children[middle].getBoundingClientRect().bottom > viewTop) high = middle;
     else low = middle + 1;
   }
-  const element = children[low] as HTMLElement;
+  // A message cut by the top of the view may still grow (its real height learnt late): the one below it,
+  // which starts in the view, is the one being read.
+  let element = children[low] as HTMLElement;
+  const next = children[low + 1] as HTMLElement | undefined;
+  const viewBottom = viewTop + scroll.clientHeight;
+  if (next && element.getBoundingClientRect().top < viewTop && next.getBoundingClientRect().top < viewBottom)
+    element = next;
   const key = element.dataset.key;
   return key === undefined ? null : { key, offset: element.getBoundingClientRect().top - viewTop };
 }

@@ -70,6 +70,12 @@ export function diagramCacheSize(theme: DiagramTheme): number {
   return drawings[theme].size;
 }
 
+/** Forgets the drawings kept (a chat left behind); they are drawn again when a chat shows them. */
+export function forgetDiagramDrawings(): void {
+  drawings.dark.clear();
+  drawings.light.clear();
+}
+
 /** For tests: forget every drawing, failure, pending job and the last configuration. */
 export function resetDiagrams(): void {
   for (const theme of ["dark", "light"] as const) {

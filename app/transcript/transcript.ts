@@ -17,7 +17,7 @@ import { renderCompaction, renderSegment } from "./cards.ts";
 import { focusedHeading, focusHeadingOf, restoreChoices } from "./collapsibles.ts";
 import { wireCopyButtons } from "./copyButtons.ts";
 import { diagramTheme } from "./diagramConfig.ts";
-import { stopWatchingDiagrams } from "./diagrams.ts";
+import { forgetDiagramDrawings, stopWatchingDiagrams } from "./diagrams.ts";
 import { clearConvertedBlocks } from "./markdownBlock.ts";
 import { renderMessage } from "./messages.ts";
 import {
@@ -57,12 +57,14 @@ export function clearTranscriptCache(): void {
 
 /**
  * The container leaves the page for good: the watchers it set up stop (one with targets keeps what it
- * watches alive), every kept element and converted block is let go, and its messages are taken out.
+ * watches alive), every kept element, converted block and diagram drawing is let go, and its messages are
+ * taken out.
  */
 export function releaseTranscript(container: HTMLElement): void {
   stopWatchingDiagrams(container);
   forgetPlacement(container);
   clearTranscriptCache();
+  forgetDiagramDrawings();
   // Whatever still holds an element of the screen that went (a detached element keeps its whole tree) no
   // longer reaches the messages.
   container.replaceChildren();
