@@ -230,6 +230,7 @@ describe("sending", () => {
     await attach(page, "stall-notes.txt");
     await sendText(page, "Never mind this one");
     await page.getByText("Still uploading - one moment.", { exact: true }).waitFor();
+    await screenshotBothThemes(page, "chat-still-uploading");
     await page.getByRole("button", { name: "Stop" }).click();
     await page.getByRole("button", { name: "Send" }).waitFor();
     expect(await page.getByLabel("Message").inputValue()).toBe("Never mind this one");
