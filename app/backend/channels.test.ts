@@ -4,6 +4,7 @@ import {
   type ChannelHooks,
   type ChannelIds,
   configureChannels,
+  handleChatEvents,
   managedChannels,
   REBUILD_DELAY_MS,
   rebuildChannels,
@@ -64,9 +65,6 @@ beforeEach(() => {
     currentIds,
     onThreadRow: () => {},
     onCommandUpdate: () => {},
-    onAsk: () => {},
-    onAskDone: () => {},
-    onSummary: () => {},
     onDesktopRow: () => {},
     subscribeLivePreview: () => {},
     reloadChatList: vi.fn(),
@@ -127,17 +125,22 @@ describe("opening the channels", () => {
     expect(fake.channel(name)?.config.private).toBe(isPrivate);
   });
 
-  it("hands question broadcasts on with the chat they came for", async () => {
+  it("hands each broadcast of the open chat to its handler by event name, and none of a chat left", async () => {
     const seen: unknown[] = [];
-    registerShellHooks({
-      onAsk: (payload, chatId) => seen.push(["ask", payload, chatId]),
-      onAskDone: (payload, chatId) => seen.push(["done", payload, chatId]),
-      onSummary: (payload, chatId) => seen.push(["summary", payload, chatId]),
+    handleChatEvents({
+      ask: (payload, chatId) => seen.push(["ask", payload, chatId]),
+      "ask-done": (payload, chatId) => seen.push(["done", payload, chatId]),
+      summary: (payload, chatId) => seen.push(["summary", payload, chatId]),
     });
+    let openChatId: string | null = "chat-1";
+    const ids = channelWiring.currentIds();
+    registerShellHooks({ currentIds: () => ({ ...ids, openChatId }) });
     await subscribeChat("chat-1");
     const questions = fake.channel("remote-ask-desk-1-chat-1");
-    for (const event of ["ask", "ask-done", "summary"])
+    for (const event of ["ask", "ask-done", "summary", "unknown"])
       questions?.deliver("broadcast", { event, payload: { n: event } });
+    openChatId = "chat-2";
+    questions?.deliver("broadcast", { event: "ask", payload: { n: "late" } });
     expect(seen).toEqual([
       ["ask", { n: "ask" }, "chat-1"],
       ["done", { n: "ask-done" }, "chat-1"],

@@ -14,6 +14,7 @@ import { platform, type TimerId } from "../lib/platform";
 import {
   CHAT_EVENTS,
   type ChannelRoute,
+  type ChatEventName,
   chatEventsChannel,
   chatListChannel,
   chatRowChannel,
@@ -47,9 +48,6 @@ export interface ChannelHooks {
   currentIds: () => ChannelIds;
   onThreadRow: (row: ChangedRow) => void;
   onCommandUpdate: (row: ChangedRow) => void;
-  onAsk: (payload: unknown, chatId: string) => void;
-  onAskDone: (payload: unknown, chatId: string) => void;
-  onSummary: (payload: unknown, chatId: string) => void;
   /** The row of the active computer changed (its heartbeat, its catalog). */
   onDesktopRow: (row: ChangedRow) => void;
   /** Asked for before the chat-list channel of a computer is opened. */
@@ -66,9 +64,6 @@ function unconfigured(): ChannelHooks {
     currentIds: () => ({ signedIn: false, pairing: null, openChatId: null, privateChannels: true }),
     onThreadRow: idle,
     onCommandUpdate: idle,
-    onAsk: idle,
-    onAskDone: idle,
-    onSummary: idle,
     onDesktopRow: idle,
     subscribeLivePreview: idle,
     reloadChatList: idle,
@@ -80,6 +75,24 @@ let hooks: ChannelHooks = unconfigured();
 
 export function configureChannels(next: ChannelHooks): void {
   hooks = next;
+}
+
+/** A handler of one broadcast of the open chat's channel, with the chat it came for. */
+export type ChatEventHandler = (payload: unknown, chatId: string) => void;
+export type ChatEventHandlers = Partial<Record<ChatEventName, ChatEventHandler>>;
+
+// Filled once by the chat screen's chunk; until then no chat can be open.
+let chatEventHandlers: ChatEventHandlers = {};
+
+/** Where each broadcast of a chat's channel goes, by event name. */
+export function handleChatEvents(handlers: ChatEventHandlers): void {
+  chatEventHandlers = handlers;
+}
+
+/** A broadcast reaches its handler only while its chat is the open one; a chat left meanwhile hears nothing. */
+function deliverChatEvent(event: ChatEventName, payload: unknown, chatId: string): void {
+  if (hooks.currentIds().openChatId !== chatId) return;
+  chatEventHandlers[event]?.(payload, chatId);
 }
 
 // The realtime channels bound to the current computer and chat.
@@ -239,11 +252,11 @@ export async function subscribeChat(chatId: string): Promise<void> {
     rowChanges(row, "*", "remote_threads", `id=eq.${chatId}`, (changed) => hooks.onThreadRow(changed)),
   );
   const { name, isPrivate } = questionChannelName(desktopId, chatId);
-  const questions = openChannel(name, isPrivate)
-    .on("broadcast", { event: CHAT_EVENTS.ask }, (message) => hooks.onAsk(message.payload, chatId))
-    .on("broadcast", { event: CHAT_EVENTS.askDone }, (message) => hooks.onAskDone(message.payload, chatId))
-    .on("broadcast", { event: CHAT_EVENTS.summary }, (message) => hooks.onSummary(message.payload, chatId));
-  watchChannel(questions);
+  const events = openChannel(name, isPrivate);
+  for (const event of Object.values(CHAT_EVENTS)) {
+    events.on("broadcast", { event }, (message) => deliverChatEvent(event, message.payload, chatId));
+  }
+  watchChannel(events);
 }
 
 /** Gathers a burst of chat-list notices into one reload, 1200 ms after the first. */
@@ -298,4 +311,5 @@ export function resetChannelBookkeeping(): void {
   removals.clear();
   generation = 0;
   hooks = unconfigured();
+  chatEventHandlers = {};
 }

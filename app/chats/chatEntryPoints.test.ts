@@ -14,7 +14,9 @@ vi.mock("../backend/data", async (original) => ({
   ...(await original<typeof import("../backend/data")>()),
   ...backend,
 }));
+const channels = vi.hoisted(() => ({ handleChatEvents: vi.fn() }));
 vi.mock("../backend/channels", () => ({
+  ...channels,
   subscribeChat: vi.fn(async () => {}),
   subscribeCommands: vi.fn(async () => {}),
   subscribeDesktop: vi.fn(async () => {}),
@@ -119,20 +121,20 @@ describe("starting chats", () => {
 });
 
 describe("the wiring", () => {
-  it("hands a question set only to the chat it was asked in", async () => {
+  it("the chat chunk hands the chat channel's broadcasts to their cards by event name", async () => {
     const { chatWiring } = await import("./chatWiring");
-    const { useChatHost } = await import("./chatHost");
-    const asked = vi.fn();
+    const { questionSetOf } = await import("./questionMemory");
     const wiring = chatWiring();
     await import("./chatCore");
     await settle();
-    // Once the chat has loaded (and handed its question handlers over), the test watches in their place.
-    useChatHost({ onAsk: asked });
+    const handlers = channels.handleChatEvents.mock.calls.at(-1)?.[0];
+    expect(Object.keys(handlers ?? {}).sort()).toEqual(["ask", "ask-done", "summary"]);
     backend.fetchThreadSnapshot.mockResolvedValue(null);
     wiring.openListedChat(listed);
     await settle();
-    wiring.onAsk({ id: "a1" }, "another-chat");
-    wiring.onAsk({ id: "a2" }, "c1");
-    expect(asked.mock.calls).toEqual([[{ id: "a2" }, "c1"]]);
+    handlers.ask({ id: "a2", questions: [{ question: "Which?" }] }, "c1");
+    expect(questionSetOf("c1")?.id).toBe("a2");
+    handlers["ask-done"]({ id: "a2" }, "c1");
+    expect(questionSetOf("c1")).toBeNull();
   });
 });

@@ -5,7 +5,8 @@
 import { logFailure } from "../lib/log";
 import { state } from "../shell/state";
 import { type ChatWiring, wiring } from "../shell/wiring";
-import { chatHost, useChatHost } from "./chatHost";
+import { useChatHost } from "./chatHost";
+import { forgetQuestionMemory } from "./questionMemory";
 
 type ChatCore = typeof import("./chatCore");
 
@@ -16,6 +17,7 @@ function loadCore(): Promise<ChatCore> {
   loading ??= import("./chatCore").then((module) => {
     module.setChatScreenActions({ leave: module.leaveChat });
     module.connectModelChoice();
+    module.routeChatEvents();
     useChatHost(module.questionHostParts);
     core = module;
     return module;
@@ -57,15 +59,8 @@ export function chatWiring(): ChatWiring {
     stopCommandWatchdog: () => core?.dropPromptsOfOtherSessions(),
     clearSendRepaint: () => core?.clearRegions(),
     onThreadRow: (row) => core?.applyThreadRow(row),
-    onSummary: (payload, chatId) => core?.mergeSummary(payload, chatId),
-    // A question set concerns the chat it was asked in; one for a chat left meanwhile is dropped.
-    onAsk: (payload, chatId) => {
-      if (core?.openChat()?.id === chatId) chatHost.onAsk(payload, chatId);
-    },
-    onAskDone: (payload, chatId) => {
-      if (core?.openChat()?.id === chatId) chatHost.onAskDone(payload, chatId);
-    },
     onCommandUpdate: (row) => core?.onCommandUpdate(row),
+    forgetChats: forgetQuestionMemory,
     attachToComposer: (file) => core?.attachToComposer(file) ?? false,
   };
 }

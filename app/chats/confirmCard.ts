@@ -16,6 +16,7 @@ import { state } from "../shell/state";
 import type { ConfirmRequest } from "../wire/snapshot";
 import { openChat } from "./chatState";
 import { notifyQuestion } from "./notifications";
+import { confirmAnswering, firstNoticeOfConfirm, setConfirmAnswering } from "./questionMemory";
 import { confirmNoticeText } from "./questionRules";
 
 /** What the card needs of the chat screen after an answer: its transcript and its hint line redrawn. */
@@ -61,20 +62,19 @@ export function confirmCardFor(redraws: ConfirmRedraws): HTMLElement | null {
   const chat = openChat();
   const confirm = chat?.confirm ?? null;
   if (!chat || !confirm || scopeSide(chat.scope) !== "bridge" || !canBridgeChat()) return null;
-  if (state.confirmNotified !== confirm.id) {
-    state.confirmNotified = confirm.id;
+  if (firstNoticeOfConfirm(chat.id, confirm.id)) {
     void notifyQuestion(`confirm-${confirm.id}`, confirmNoticeText(confirm));
   }
-  const answering = state.confirmAnswering === confirm.id;
+  const answering = confirmAnswering(chat.id) === confirm.id;
   return buildConfirmCard(confirm, answering, (allow) => void answerConfirm(confirm.id, allow, redraws));
 }
 
 /** Sends allow or don't allow for a request of the open chat and waits for the computer's outcome. */
 export async function answerConfirm(id: string, allow: boolean, redraws: ConfirmRedraws): Promise<void> {
   const pairing = state.activePairing;
-  const chat = state.currentChat;
-  if (!pairing || !chat || state.confirmAnswering === id) return;
-  state.confirmAnswering = id;
+  const chat = openChat();
+  if (!pairing || !chat || confirmAnswering(chat.id) === id) return;
+  setConfirmAnswering(chat.id, id);
   redraws.refreshTranscript();
   const shown = openChat()?.confirm;
   const copied = shown?.id === id ? shown : null;
@@ -103,7 +103,7 @@ export async function answerConfirm(id: string, allow: boolean, redraws: Confirm
   } catch (error) {
     message = error instanceof Error && error.message ? error.message : String(error);
   }
-  if (state.confirmAnswering === id) state.confirmAnswering = null;
+  if (confirmAnswering(chat.id) === id) setConfirmAnswering(chat.id, null);
   // The outcome belongs to the chat it was asked in; another chat open by now is left alone.
   const open = openChat();
   if (!open || open.id !== chat.id) return;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { AskState } from "../shell/state";
 import { type ChoiceSet, readSnapshot, type TranscriptMessage } from "../wire/snapshot";
 import {
+  type AskState,
+  answersInPlace,
   askDoneEnds,
   choicesApply,
   chooseOption,
@@ -33,7 +34,7 @@ describe("reading an ask announcement", () => {
     [
       "junk among questions is dropped",
       { questions: [7, { question: "Kept" }, { header: "no text, no options" }] },
-      { questions: [{ question: "Kept", options: [] }] },
+      { questions: [{ question: "Kept", options: [] }], places: [1], count: 3 },
     ],
     [
       "options that are not a list",
@@ -107,6 +108,20 @@ describe("reading an ask announcement", () => {
         error: null,
         ...expected,
       });
+  });
+});
+
+describe("answers in their places", () => {
+  it("gives every announced question one answer, a malformed one skipped", () => {
+    const ask = readAskPayload(
+      { questions: [null, { question: "A?" }, 7, { question: "B?" }, "junk"] },
+      "c",
+    )!;
+    const yes = { values: ["yes"], skipped: false };
+    const no = { values: ["no"], skipped: false };
+    const skipped = { values: [], skipped: true };
+    expect(answersInPlace(ask, [yes, no])).toEqual([skipped, yes, skipped, no, skipped]);
+    expect(answersInPlace(ask, leaveToApp(ask))).toEqual([skipped, skipped, skipped, skipped, skipped]);
   });
 });
 

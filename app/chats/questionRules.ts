@@ -1,8 +1,52 @@
 // Reading a question set the computer announces by broadcast, as the outside input it is: every field is
 // checked and anything malformed reads as absent; nothing here throws. Also the pure steps of answering, when
 // the suggested next messages of the snapshot show, and the notification texts.
-import type { AskOption, AskQuestion, AskReply, AskState } from "../shell/state";
 import type { ChoiceSet, ConfirmRequest, TranscriptMessage } from "../wire/snapshot";
+
+/** One option of a question as the computer announced it. */
+export interface AskOption {
+  label: string;
+  description?: string;
+  recommended?: boolean;
+}
+
+export interface AskQuestion {
+  question: string;
+  header?: string;
+  why?: string;
+  options: AskOption[];
+  multiSelect?: boolean;
+}
+
+/** The answer to one question: the chosen labels, none when skipped. */
+export interface AskReply {
+  values: string[];
+  skipped: boolean;
+}
+
+/** A question set the computer waits on in one chat. */
+export interface AskState {
+  /** The set's id; empty when the announcement had none. */
+  id: string;
+  /** The chat the set was asked in. */
+  chatId: string;
+  /** The questions that can be shown, in their announced order. */
+  questions: AskQuestion[];
+  /** Where each of `questions` stood in the announcement, which also held malformed ones. */
+  places: number[];
+  /** How many questions the announcement held; each gets one answer, in its place. */
+  count: number;
+  /** The question on show, from 0. */
+  index: number;
+  /** One reply per question answered so far, in order. */
+  replies: AskReply[];
+  /** Labels ticked on the current multi-select question, in the order they were ticked. */
+  selected: string[];
+  /** The answers are on their way; the card stays, disabled, until the send is through. */
+  sending: boolean;
+  /** Why the last send of the answers failed; the card stays so they can be sent again. */
+  error: string | null;
+}
 
 type Fields = Record<string, unknown>;
 
@@ -58,20 +102,41 @@ export function readAskQuestion(raw: unknown): AskQuestion | null {
 export function readAskPayload(payload: unknown, chatId: string): AskState | null {
   const fields = fieldsOf(payload);
   if (!fields || !Array.isArray(fields.questions)) return null;
-  const questions = fields.questions
-    .map(readAskQuestion)
-    .filter((question): question is AskQuestion => question !== null);
+  const questions: AskQuestion[] = [];
+  const places: number[] = [];
+  fields.questions.forEach((raw, place) => {
+    const question = readAskQuestion(raw);
+    if (!question) return;
+    questions.push(question);
+    places.push(place);
+  });
   if (questions.length === 0) return null;
   return {
     id: idText(fields.id),
     chatId,
     questions,
+    places,
+    count: fields.questions.length,
     index: 0,
     replies: [],
     selected: [],
     sending: false,
     error: null,
   };
+}
+
+/**
+ * The answers as the computer reads them: one per announced question, in its place, a malformed question
+ * answered as skipped, so no answer lands on another question.
+ */
+export function answersInPlace(ask: AskState, replies: AskReply[]): AskReply[] {
+  const answers: AskReply[] = [];
+  for (let place = 0; place < ask.count; place++) answers.push({ values: [], skipped: true });
+  replies.forEach((reply, index) => {
+    const place = ask.places[index];
+    if (place !== undefined && place < ask.count) answers[place] = reply;
+  });
+  return answers;
 }
 
 /** Whether an "ask-done" ends the held set: one without an id ends any set, one with an id only its own. */

@@ -6,6 +6,7 @@ import { makeElement } from "../lib/dom";
 import { renderScreen, teardown } from "../shell/render";
 import { closeAllSheets } from "../shell/sheet";
 import { state } from "../shell/state";
+import { wiring } from "../shell/wiring";
 import { brandMark } from "./brandMark";
 import { googleMark } from "./googleMark";
 import { pairLinkWaiting } from "./pairFlow";
@@ -64,7 +65,7 @@ export async function signOut(): Promise<void> {
   closeAllSheets();
   closeScanner();
   state.currentChat = null;
-  state.pendingAsk = null;
+  wiring().chat?.forgetChats();
   state.route = "auth";
   state.sessionEnded = false;
   state.session = null;

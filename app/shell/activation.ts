@@ -42,7 +42,6 @@ export async function activatePairing(pairing: PairingRecord, options: Activatio
   if (options.screen === "caller") return;
   if (options.screen === "home") {
     state.currentChat = null;
-    state.pendingAsk = null;
     state.route = "chats";
   } else if (state.route === "chat" && state.currentChat) {
     void subscribeChat(state.currentChat.id);

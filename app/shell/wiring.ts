@@ -62,10 +62,9 @@ export interface ChatWiring {
   stopCommandWatchdog: () => void;
   clearSendRepaint: () => void;
   onThreadRow: (row: ChangedRow) => void;
-  onSummary: (payload: unknown, chatId: string) => void;
-  onAsk: (payload: unknown, chatId: string) => void;
-  onAskDone: (payload: unknown, chatId: string) => void;
   onCommandUpdate: (row: ChangedRow) => void;
+  /** Forgets what is kept of the chats beyond the open one (question sets, confirmations): at sign-out. */
+  forgetChats: () => void;
   /** Stages a file in the open chat's composer and focuses its text field; false without an open chat. */
   attachToComposer: (file: File) => boolean;
 }

@@ -2,6 +2,7 @@
 import { resetChannelBookkeeping } from "../backend/channels";
 import { useBackendClient } from "../backend/client";
 import { stopAllFollows } from "../backend/commands";
+import { forgetQuestionMemory } from "../chats/questionMemory";
 import { resetSending } from "../chats/sending";
 import { resetStaging } from "../chats/staging";
 import { resetThreadSync } from "../chats/threadSync";
@@ -35,6 +36,7 @@ export function resetForTests(): void {
   forgetHeldSettings();
   resetComputers();
   resetPairFlow();
+  forgetQuestionMemory();
   clearLoggedFailures();
   resetState();
 }
