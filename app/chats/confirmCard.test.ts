@@ -188,7 +188,7 @@ describe("answering a confirmation", () => {
     const answered = answerConfirm("cf-1", true, redraws);
     await vi.advanceTimersByTimeAsync(ANSWER_SEND_LIMIT_MS);
     await answered;
-    expect(state.confirmAnswering).toBeNull();
+    expect(confirmAnswering("chat-1")).toBeNull();
     expect(state.currentChat?.error).toBe(CONNECTION_TEXT);
     expect(labels()).toEqual(["Don't allow", "Allow"]);
   });
