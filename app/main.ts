@@ -88,7 +88,7 @@ const appWiring: AppWiring = {
     updateAvailable,
     latestKnown,
     latestVersionName,
-    checkForUpdate,
+    checkForUpdate: () => checkForUpdate({ repaint: false }),
     updateBanner,
     updateButton,
     updateNote,

@@ -102,6 +102,59 @@ describe("AI preview", () => {
     await expect.poll(async () => (await liveState(harness)).preview.watching).toBe("mini");
   });
 
+  it("in phone view a tall picture is letterboxed: taps place by the drawn picture, a press on a bar sends nothing", async () => {
+    const page = await liveChat();
+    await page.locator(".live-mini.has-picture").waitFor();
+    await page.locator(".live-mini .live-stage").tap();
+    const full = page.getByRole("dialog", { name: "Preview window" });
+    await full.getByRole("button", { name: "Phone view" }).click();
+    const picture = full.locator(".live-picture");
+    // Once the computer took the phone's size up, its pictures are tall.
+    await expect
+      .poll(
+        async () => {
+          await harness.dev("computer/live-picture", { view: "preview" });
+          return picture.evaluate((img: HTMLImageElement) => img.naturalHeight > img.naturalWidth);
+        },
+        { timeout: 10_000, interval: 400 },
+      )
+      .toBe(true);
+    await full.getByRole("button", { name: "Take the wheel" }).click();
+    // The part of the element the picture covers, in page pixels.
+    const drawn = await picture.evaluate((img: HTMLImageElement) => {
+      const box = img.getBoundingClientRect();
+      const scale = Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight);
+      const width = img.naturalWidth * scale;
+      const height = img.naturalHeight * scale;
+      return {
+        box: { x: box.x, y: box.y, width: box.width },
+        left: box.x + (box.width - width) / 2,
+        top: box.y + (box.height - height) / 2,
+        width,
+        height,
+      };
+    });
+    expect(drawn.left - drawn.box.x).toBeGreaterThan(40);
+    const received = async () =>
+      (await liveState(harness)).preview.received.filter((r) => r.action === "preview-input");
+    // On the bar left of the picture: nothing.
+    await page.touchscreen.tap(drawn.box.x + 10, drawn.top + drawn.height / 2);
+    // Just inside the picture's left and right edges, and at its middle.
+    await page.touchscreen.tap(drawn.left + 2, drawn.top + drawn.height / 2);
+    await page.touchscreen.tap(drawn.left + drawn.width - 2, drawn.top + drawn.height / 4);
+    await expect.poll(async () => (await received()).length).toBe(2);
+    const [left, right] = await received();
+    expect(left.fx).toBeLessThan(0.05);
+    expect(left.fy).toBeCloseTo(0.5, 1);
+    expect(right.fx).toBeGreaterThan(0.95);
+    expect(right.fy).toBeCloseTo(0.25, 1);
+    // The computer's pointer ring for the tap lands on the picture, not on the bar.
+    const ring = await full.locator(".live-ring").last().boundingBox();
+    if (!ring) throw new Error("no ring");
+    expect(ring.x + ring.width / 2).toBeGreaterThan(drawn.left + drawn.width - 20);
+    await screenshotBothThemes(page, "live-full-wheel-portrait");
+  });
+
   it("plays the replay, loops it, and offers the replay card after the answer", async () => {
     const page = await liveChat();
     await page.locator(".live-mini.has-picture").waitFor();

@@ -20,23 +20,6 @@ interface OutputEntry {
 export const WORKER_FILE = "sw.js";
 export const BUILD_FILES_MARKER = "__VELLORAN_BUILD_FILES__";
 
-/** The first screen: the page's entry chunk, what it imports statically, and their styles and pictures. */
-export function firstScreenFiles(bundle: Record<string, OutputEntry>, entry: string): string[] {
-  const seen = new Set<string>();
-  const visit = (fileName: string) => {
-    const chunk = bundle[fileName];
-    if (!chunk || seen.has(fileName)) return;
-    seen.add(fileName);
-    const meta = chunk.viteMetadata;
-    for (const file of [...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])]) {
-      if (bundle[file]) seen.add(file);
-    }
-    for (const next of chunk.imports ?? []) visit(next);
-  };
-  visit(entry);
-  return [...seen];
-}
-
 function originalName(entry: OutputEntry): string | undefined {
   return entry.originalFileNames?.[0] ?? entry.names?.[0] ?? entry.name;
 }
@@ -103,13 +86,8 @@ export function shellFiles(root: string): Plugin {
       if (!worker?.code || !pageEntry) this.error("the build needs the page's entry and sw.js");
       const files = Object.keys(bundle).filter((name) => name !== WORKER_FILE && !name.startsWith("."));
       const icons = (manifest.icons as Array<{ src: string }>).map((icon) => icon.src);
-      const precache = [
-        "",
-        "manifest.webmanifest",
-        "offline.html",
-        ...icons,
-        ...firstScreenFiles(bundle, pageEntry.fileName),
-      ];
+      // Every chunk of the build, so that an app opened from the cache opens every screen.
+      const precache = ["", "manifest.webmanifest", "offline.html", ...icons, ...files];
       const list = JSON.stringify(
         JSON.stringify({
           precache: [...new Set(precache)],

@@ -5,16 +5,20 @@ import {
   type ChannelIds,
   configureChannels,
   handleChatEvents,
+  keepReopening,
   managedChannels,
+  openChannel,
   REBUILD_DELAY_MS,
   rebuildChannels,
   rebuildPending,
+  releaseChannel,
   removeManagedChannels,
   resetChannelBookkeeping,
   scheduleChatListReload,
   subscribeChat,
   subscribeCommands,
   subscribeDesktop,
+  watchChannel,
 } from "./channels";
 import { useBackendClient } from "./client";
 import type { PairingRecord } from "./types";
@@ -297,6 +301,29 @@ describe("recovery", () => {
     (managedChannels()[0] as unknown as { report: (status: string) => void }).report("TIMED_OUT");
     await vi.advanceTimersByTimeAsync(REBUILD_DELAY_MS);
     expect(channelWiring.catchUp).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("channels of the live views", () => {
+  it("a rebuild removes a view's channel with the rest and has the view open it again; a released one stays", async () => {
+    await openHomeChannels();
+    const view = watchChannel(openChannel("remote-screen-desk-1", true));
+    const lingering = watchChannel(openChannel("remote-ask-desk-1-frames", true));
+    releaseChannel(lingering);
+    const reopen = vi.fn(() => void watchChannel(openChannel("remote-screen-desk-1", true)));
+    keepReopening("screen", reopen);
+    (view as unknown as { report: (status: string) => void }).report("CHANNEL_ERROR");
+    // A released channel failing starts nothing of its own.
+    (lingering as unknown as { report: (status: string) => void }).report("CLOSED");
+    await vi.advanceTimersByTimeAsync(REBUILD_DELAY_MS);
+    expect(reopen).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(["phone-commands-dev-1", "phone-threads-desk-1", "remote-screen-desk-1"]);
+    expect(managedChannels()).not.toContain(view);
+    expect((lingering as unknown as { removed: boolean }).removed).toBe(false);
+    keepReopening("screen", null);
+    await rebuildChannels();
+    expect(reopen).toHaveBeenCalledTimes(1);
+    expect(names()).not.toContain("remote-screen-desk-1");
   });
 });
 

@@ -186,6 +186,27 @@ export function watchChannel(channel: RealtimeChannel, onJoined?: () => void): R
   return channel;
 }
 
+// The live views open their channels themselves (the preview's pictures while a window shows them, the
+// screen stream while its view is open), yet they are managed like the others: a rebuild removes them with
+// the rest and then asks each view, through the reopener it keeps here, to open its channel again.
+const reopeners = new Map<string, () => void>();
+
+/** Keeps (or, with null, drops) the step that opens a view's channel again after a rebuild. */
+export function keepReopening(view: string, reopen: (() => void) | null): void {
+  if (reopen) reopeners.set(view, reopen);
+  else reopeners.delete(view);
+}
+
+/** Takes a channel out of the managed list, still joined: its failures start no rebuild, a rebuild leaves it. */
+export function releaseChannel(channel: RealtimeChannel): void {
+  managed = managed.filter((held) => held !== channel);
+}
+
+/** Puts a released channel, still joined, back into the managed list. */
+export function reclaimChannel(channel: RealtimeChannel): void {
+  if (!managed.includes(channel)) managed.push(channel);
+}
+
 /** Removes every managed channel and empties the list. */
 export function removeManagedChannels(): void {
   const old = managed;
@@ -298,6 +319,7 @@ export async function rebuildChannels(): Promise<void> {
     subscribeDesktop(ids.pairing.desktopId),
     ids.openChatId ? subscribeChat(ids.openChatId) : Promise.resolve(),
   ]);
+  if (await removalsSettled()) for (const reopen of [...reopeners.values()]) reopen();
   await hooks.catchUp();
 }
 
@@ -309,6 +331,7 @@ export function resetChannelBookkeeping(): void {
   chatListReloadTimer = null;
   managed = [];
   removals.clear();
+  reopeners.clear();
   generation = 0;
   hooks = unconfigured();
   chatEventHandlers = {};

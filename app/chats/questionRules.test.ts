@@ -7,7 +7,6 @@ import {
   choicesApply,
   chooseOption,
   leaveToApp,
-  noticeBody,
   noticeTitle,
   readAskPayload,
   sendChoices,
@@ -244,21 +243,6 @@ describe("suggested messages", () => {
 });
 
 describe("notification texts", () => {
-  it.each([
-    [140, 140],
-    [141, 138],
-    [500, 138],
-  ])("a body of %i code units becomes %i", (length, shown) => {
-    const body = noticeBody("a".repeat(length));
-    expect(body.length).toBe(shown);
-    if (length > 140) expect(body.endsWith("…")).toBe(true);
-  });
-
-  it("never cuts a two-unit character in half", () => {
-    const text = `${"a".repeat(136)}😀${"b".repeat(10)}`;
-    expect(noticeBody(text)).toBe(`${"a".repeat(136)}…`);
-  });
-
   it.each([
     ["Fix the tests", "A question in “Fix the tests”"],
     ["", "Your computer has a question"],

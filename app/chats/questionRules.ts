@@ -211,18 +211,6 @@ export function choicesApply(context: ChoiceContext): boolean {
 // ---------------------------------------------------------------------------------------------------------
 // Notification texts
 
-export const NOTICE_BODY_LIMIT = 140;
-
-/** A notification's body: longer texts keep their first 137 code units and end in an ellipsis. */
-export function noticeBody(text: string): string {
-  if (text.length <= NOTICE_BODY_LIMIT) return text;
-  let cut = NOTICE_BODY_LIMIT - 3;
-  // Never split a character that takes two code units.
-  const last = text.charCodeAt(cut - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
-  return `${text.slice(0, cut)}…`;
-}
-
 export function noticeTitle(chatTitle: string | null | undefined): string {
   return chatTitle?.trim() ? `A question in “${chatTitle}”` : "Your computer has a question";
 }

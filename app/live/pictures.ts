@@ -1,38 +1,21 @@
-// Showing live pictures: a joined data URL becomes a blob behind an object URL, is decoded off-screen (the
-// browser decodes off the main thread with `img.decode()`), and only a picture that decodes replaces the one
-// shown. The object URL of a replaced picture is revoked, so memory does not grow while frames stream.
+// Showing live pictures: a joined data URL that holds a raster picture becomes a blob behind an object URL, is
+// decoded off-screen (the browser decodes off the main thread with `img.decode()`), and only a picture that
+// decodes replaces the one shown. The object URL of a replaced picture is revoked, so memory does not grow
+// while frames stream.
 
 import { logFailure } from "../lib/log";
-
-function wholeJpeg(bytes: Uint8Array): boolean {
-  const n = bytes.length;
-  return n > 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[n - 2] === 0xff && bytes[n - 1] === 0xd9;
-}
+import { rasterPicture } from "./frames";
 
 /** The platform pieces a picture goes through; tests replace them. */
 export const pictureDecoder = {
-  /** An object URL for the picture's bytes, or null when the data URL does not read. */
+  /**
+   * An object URL for the picture, a blob typed by what its bytes are; null for anything but a whole JPEG, a
+   * PNG or a WebP whose bytes match its type (an SVG would run script as a page of the app's own origin).
+   */
   objectUrl(dataUrl: string): string | null {
-    const comma = dataUrl.indexOf(",");
-    if (comma < 0) return null;
-    const head = dataUrl.slice(5, comma);
-    const type = head.split(";")[0] || "application/octet-stream";
-    try {
-      let bytes: Uint8Array;
-      if (head.endsWith(";base64")) {
-        const binary = atob(dataUrl.slice(comma + 1));
-        bytes = new Uint8Array(binary.length);
-        for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-      } else {
-        bytes = new TextEncoder().encode(decodeURIComponent(dataUrl.slice(comma + 1)));
-      }
-      // A JPEG cut short may still decode in part; only a whole one (start and end markers) is shown.
-      if (type === "image/jpeg" && !wholeJpeg(bytes)) return null;
-      return URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
-    } catch (error) {
-      logFailure("live.pictureBytes", error);
-      return null;
-    }
+    const picture = rasterPicture(dataUrl);
+    if (!picture) return null;
+    return URL.createObjectURL(new Blob([picture.bytes as BlobPart], { type: picture.type }));
   },
   /** Resolves true once the picture behind the URL is decoded, false when it cannot be. */
   async decodes(url: string): Promise<boolean> {
@@ -70,9 +53,10 @@ export async function showDecoded(
   dataUrl: string,
   show: (url: string) => void,
 ): Promise<boolean> {
-  const mine = ++slot.generation;
+  // A picture that is not one changes nothing: not even a decode under way is dropped for it.
   const url = pictureDecoder.objectUrl(dataUrl);
   if (!url) return false;
+  const mine = ++slot.generation;
   const ok = await pictureDecoder.decodes(url);
   if (!ok || mine !== slot.generation) {
     pictureDecoder.revoke(url);

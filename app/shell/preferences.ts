@@ -29,6 +29,7 @@ export const PREF_KEYS = {
   screenFollow: "velloran-phone-screen-follow",
   liveSettings: "velloran-live-settings",
   liveCorner: "velloran-live-corner",
+  liveZoom: "velloran-live-zoom",
   usageDays: "vr-usage-days",
   codeVerifier: "velloran-phone-code-verifier",
 } as const;
@@ -422,6 +423,42 @@ export function readLiveCorner(): LiveCorner {
 
 export function writeLiveCorner(corner: LiveCorner): void {
   writeText(PREF_KEYS.liveCorner, corner);
+}
+
+/** A live view's zoom: the scale and the shift of the picture's centre. */
+export interface StoredZoom {
+  s: number;
+  x: number;
+  y: number;
+}
+export type LiveView = "preview" | "screen";
+
+function isZoom(value: unknown): value is StoredZoom {
+  const zoom = value as Partial<StoredZoom> | null;
+  return (
+    typeof zoom === "object" &&
+    zoom !== null &&
+    [zoom.s, zoom.x, zoom.y].every((n) => typeof n === "number" && Number.isFinite(n)) &&
+    (zoom.s as number) > 0
+  );
+}
+
+const zoomKey = (desktopId: string, view: LiveView) => `${desktopId}|${view}`;
+
+/** The zoom a live view of this computer was left at; null when none is kept or it does not read. */
+export function readLiveZoom(desktopId: string, view: LiveView): StoredZoom | null {
+  const stored = readJsonMap(PREF_KEYS.liveZoom);
+  const key = zoomKey(desktopId, view);
+  const value = Object.hasOwn(stored, key) ? stored[key] : null;
+  return isZoom(value) ? { s: value.s, x: value.x, y: value.y } : null;
+}
+
+export function writeLiveZoom(desktopId: string, view: LiveView, zoom: StoredZoom): void {
+  const stored = readJsonMap(PREF_KEYS.liveZoom);
+  const key = zoomKey(desktopId, view);
+  // A key written again moves to the end, so the cap drops the computers least recently zoomed.
+  delete stored[key];
+  writeJson(PREF_KEYS.liveZoom, withEntry(stored, key, zoom, CAPPED_CHAT_ENTRIES));
 }
 
 export type UsageDays = 1 | 7 | 30 | 90;

@@ -4,7 +4,6 @@ import { watchChannel } from "../backend/channels";
 import { finishGoogleReturn } from "../backend/googleReturn";
 import { makeElement, makeIcon } from "../lib/dom";
 import { logFailure } from "../lib/log";
-import { platform } from "../lib/platform";
 import { catchUpWithComputer, connectChannels, handleSessionReport, restoreSignedIn } from "./lifecycle";
 import { readOnboarded } from "./preferences";
 import { appRoot, renderScreen } from "./render";
@@ -31,8 +30,6 @@ export function livePreviewHost(): LivePreviewHost {
     watch: watchChannel,
     el: makeElement,
     icon: makeIcon,
-    shell: platform.androidBridge(),
-    attachToComposer: (file) => wiring().chat?.attachToComposer(file) ?? false,
   };
 }
 

@@ -5,7 +5,6 @@
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import type { ChangedRow, DesktopRecord, PairingRecord } from "../backend/types";
 import type { makeElement, makeIcon } from "../lib/dom";
-import type { AndroidBridge } from "../lib/platform";
 import type { LiveSettings } from "./preferences";
 
 export type ScreenBuilder = (root: HTMLElement) => void;
@@ -80,9 +79,6 @@ export interface LivePreviewHost {
   watch: (channel: RealtimeChannel) => RealtimeChannel;
   el: typeof makeElement;
   icon: typeof makeIcon;
-  shell: AndroidBridge | null;
-  /** Hands a picture of the computer's screen to the open chat's composer; false when no chat takes it. */
-  attachToComposer: (file: File) => boolean;
 }
 
 /** The AI preview and the computer's screen view. */
@@ -117,7 +113,7 @@ export interface AndroidWiring {
   /** Whether anything was ever learned about the latest build. */
   latestKnown: () => boolean;
   latestVersionName: () => string | null;
-  /** Runs the update check to its end. */
+  /** Runs the update check to its end without drawing the screen again; the sheet that asked draws it. */
   checkForUpdate: () => Promise<void>;
   /** The banner shown at the top of the home screen while an update is available. */
   updateBanner: () => HTMLElement;

@@ -12,6 +12,7 @@ import { resetPairFlow } from "../pairing/pairFlow";
 import { closeScanner } from "../pairing/scanner";
 import { cancelOnlineWindowEnd } from "../shell/activeDesktop";
 import { resetComputers } from "../shell/computers";
+import { resetManageCommand } from "../shell/manageCommand";
 import { forgetMemoryPairings } from "../shell/pairings";
 import { forgetHeldSettings } from "../shell/preferences";
 import { closeAllSheets } from "../shell/sheet";
@@ -35,6 +36,7 @@ export function resetForTests(): void {
   forgetMemoryPairings();
   forgetHeldSettings();
   resetComputers();
+  resetManageCommand();
   resetPairFlow();
   forgetQuestionMemory();
   clearLoggedFailures();

@@ -23,6 +23,8 @@ export interface PreviewSide {
   title: string;
   url: string;
   watching: WatchSize | null;
+  /** The page's size in phone view, as the phone asked; null for the desktop size. */
+  device: { width: number; height: number } | null;
   seq: number;
   frame: number;
   /** Every preview action the computer carried out, with its payload, oldest first. */
@@ -45,6 +47,7 @@ export function previewSide(state: ComputerState): PreviewSide {
       title: "",
       url: "",
       watching: null,
+      device: null,
       seq: 0,
       frame: 0,
       received: [],
@@ -92,7 +95,10 @@ export function sendPreviewPicture(
   of?: number,
 ): number {
   const side = previewSide(state);
-  const [width, height] = SIZES[side.watching ?? "full"];
+  // In phone view the page has the phone's shape: a tall picture.
+  const [width, height] = side.device
+    ? [side.device.width, side.device.height]
+    : SIZES[side.watching ?? "full"];
   const picture = livePicture(state, width, height, side.frame++);
   const seq = ++side.seq;
   for (const chunk of slicePicture(picture, seq, of ?? state.settings.liveSlices, order)) {
@@ -190,6 +196,14 @@ export const PREVIEW_ACTIONS: Record<string, PreviewAction> = {
     return "";
   }),
   "preview-device": noted(async (state, _command, payload) => {
+    const { width, height } = payload;
+    previewSide(state).device =
+      payload.desktop !== true && typeof width === "number" && typeof height === "number"
+        ? {
+            width: Math.max(16, Math.min(1280, Math.round(width))),
+            height: Math.max(16, Math.min(1280, Math.round(height))),
+          }
+        : null;
     const note =
       payload.desktop === true
         ? ""
