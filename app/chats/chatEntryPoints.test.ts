@@ -1,6 +1,8 @@
+// @vitest-environment happy-dom
 // Opening and starting chats: the first read, the one "fetch" of a chat without a row, a first read that
 // comes back after the person moved on, what a chat takes from the stores, and the sides of new chats.
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { openSheet } from "../shell/sheet";
 import { resetState, state } from "../shell/state";
 import { testPairing } from "../testing/pairingFixture";
 import { useMemoryStore } from "../testing/testStore";
@@ -117,6 +119,28 @@ describe("starting chats", () => {
   it("a Bridge chat keeps its folder and its agent", () => {
     startBridgeChat("/home/me/api", "anvil");
     expect(open()).toMatchObject({ scope: "__bridge__:/home/me/api", bridgeAgent: "anvil", mirror: null });
+  });
+});
+
+describe("leaving a chat", () => {
+  it("closes the sheets opened over it when another chat opens, so a pick never lands on the new one", () => {
+    openListedChat(listed);
+    const picked: string[] = [];
+    const sheet = openSheet({ title: "Model", onClose: () => picked.push("closed") });
+    openListedChat({ ...listed, id: "c2", title: "Another" });
+    expect(sheet.isOpen()).toBe(false);
+    expect(picked).toEqual(["closed"]);
+    expect(open().id).toBe("c2");
+  });
+
+  it("keeps the chat's question set for when it opens again", async () => {
+    const { holdQuestionSet, questionSetOf } = await import("./questionMemory");
+    const { readAskPayload } = await import("./questionRules");
+    openListedChat(listed);
+    holdQuestionSet(readAskPayload({ id: "q1", questions: [{ question: "Which?" }] }, "c1")!);
+    leaveChat();
+    expect(state.currentChat).toBeNull();
+    expect(questionSetOf("c1")?.id).toBe("q1");
   });
 });
 

@@ -1,7 +1,7 @@
 // Drafts and waiting messages, kept per chat in the preference store so that a restart of the app (the
 // Android shell kills pages it does not show) loses none of what the person typed. In memory the open chat
 // holds its own copy; this store is written whenever either changes and read when a chat opens.
-import { readJsonObject, withEntry, writeJson } from "../shell/preferences";
+import { readJsonObject, writeCappedEntry } from "../shell/preferences";
 import type { QueuedPrompt, StagedAttachment } from "./chatState";
 
 export const CHAT_STORE_KEYS = {
@@ -28,9 +28,7 @@ function readMap(key: string): Record<string, unknown> {
 
 /** Writes one chat's entry as the newest, or removes it. */
 function writeEntry(key: string, chatId: string, value: unknown | null): void {
-  const map = readMap(key);
-  delete map[chatId];
-  writeJson(key, withEntry(map, chatId, value, KEPT_CHATS));
+  writeCappedEntry(key, chatId, value, KEPT_CHATS);
 }
 
 export function readDraft(chatId: string): string {

@@ -203,7 +203,10 @@ export function sendFromComposer(): void {
   submit(chat, text, going);
 }
 
-/** Sends a message other than the box's (a suggested next message); the draft stays as it is. */
+/**
+ * Sends a message other than the box's (a suggested next message) with the files staged; the draft stays as
+ * it is, and so do files that failed.
+ */
 export function sendMessage(text: string): void {
   const chat = openChat();
   if (!chat || !state.activePairing || !text.trim()) return;
@@ -212,7 +215,9 @@ export function sendMessage(text: string): void {
     regions.hintLine();
     return;
   }
-  submit(chat, text.trim(), []);
+  const going = chat.attachments.filter((file) => file.progress !== "error");
+  chat.attachments = chat.attachments.filter((file) => file.progress === "error");
+  submit(chat, text.trim(), going);
 }
 
 function submit(chat: ChatState, text: string, files: StagedAttachment[]): void {

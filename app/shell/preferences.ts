@@ -82,6 +82,34 @@ export function withEntry<T>(
   return next;
 }
 
+// A map kept for at most a number of keys loses its least recently written ones. The map cannot say which
+// those are (an object lists keys that read as numbers first, whatever their age), so the order is stored
+// beside it, under the map's key with "-order".
+
+function writeOrderOf(key: string, map: Record<string, unknown>): string[] {
+  const stored = parseJson(readText(`${key}-order`));
+  const listed = Array.isArray(stored)
+    ? [...new Set(stored.filter((entry): entry is string => typeof entry === "string"))]
+    : [];
+  const known = listed.filter((entry) => Object.hasOwn(map, entry));
+  // Entries written before the order was kept count as the oldest, in the map's own order.
+  return [...Object.keys(map).filter((entry) => !known.includes(entry)), ...known];
+}
+
+/** Sets (as the newest) or deletes one entry of a map kept for at most `cap` keys. */
+export function writeCappedEntry(key: string, entryKey: string, value: unknown | null, cap: number): void {
+  const map = readJsonMap(key);
+  const order = writeOrderOf(key, map).filter((entry) => entry !== entryKey);
+  delete map[entryKey];
+  if (value !== null) {
+    map[entryKey] = value;
+    order.push(entryKey);
+  }
+  for (const old of order.splice(0, Math.max(0, order.length - cap))) delete map[old];
+  writeJson(key, map);
+  writeJson(`${key}-order`, order);
+}
+
 // Side and theme.
 
 const SIDES: readonly ChatSide[] = ["chat", "code", "bridge"];
@@ -172,8 +200,12 @@ export function readModelPick(chatId: string): StoredModelPick | null {
 }
 
 export function writeModelPick(chatId: string, pick: StoredModelPick | null): void {
-  const stored = readJsonMap(PREF_KEYS.picks);
-  writeJson(PREF_KEYS.picks, withEntry(stored, chatId, pick, CAPPED_CHAT_ENTRIES));
+  writeCappedEntry(
+    PREF_KEYS.picks,
+    chatId,
+    pick && { provider: pick.provider, model: pick.model },
+    CAPPED_CHAT_ENTRIES,
+  );
 }
 
 function readTextMap(key: string): Record<string, string> {
@@ -189,7 +221,7 @@ export function readChatModes(): Record<string, string> {
 }
 
 export function writeChatMode(chatId: string, mode: string | null): void {
-  writeJson(PREF_KEYS.modes, withEntry(readJsonMap(PREF_KEYS.modes), chatId, mode, CAPPED_CHAT_ENTRIES));
+  writeCappedEntry(PREF_KEYS.modes, chatId, mode, CAPPED_CHAT_ENTRIES);
 }
 
 /** The key efforts are stored under: desktop id, "|provider/model" when the chat has a model chosen. */
