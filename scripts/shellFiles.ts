@@ -20,6 +20,21 @@ interface OutputEntry {
 export const WORKER_FILE = "sw.js";
 export const BUILD_FILES_MARKER = "__VELLORAN_BUILD_FILES__";
 
+/** The app's build settings, and what a build without them falls back to (the local backend). */
+export const APP_BUILD_SETTINGS: Record<string, string> = {
+  VELLORAN_BACKEND_URL: "the local backend, http://127.0.0.1:54321",
+  VELLORAN_ANON_KEY: "the local backend's public key",
+  VELLORAN_WEB_HOST: "http://127.0.0.1:5173",
+  VELLORAN_REGISTER_URL: "the local backend's /register page",
+};
+
+/** One line per build setting that is not set, naming its local default; none when all are set. */
+export function fallbackNotices(env: Record<string, unknown>): string[] {
+  return Object.entries(APP_BUILD_SETTINGS)
+    .filter(([name]) => typeof env[name] !== "string" || env[name] === "")
+    .map(([name, fallback]) => `${name} is not set: this build uses ${fallback}`);
+}
+
 function originalName(entry: OutputEntry): string | undefined {
   return entry.originalFileNames?.[0] ?? entry.names?.[0] ?? entry.name;
 }
@@ -45,6 +60,15 @@ export function shellFiles(root: string): Plugin {
           },
         },
       };
+    },
+    // A release built by mistake against the local defaults says so.
+    configResolved(config) {
+      if (config.build.lib) return;
+      const notices = fallbackNotices(config.env);
+      if (notices.length === 0) return;
+      config.logger.warn(
+        ["Building for the local backend:", ...notices.map((notice) => `  ${notice}`)].join("\n"),
+      );
     },
     generateBundle(_options, output) {
       const bundle = output as unknown as Record<string, OutputEntry>;

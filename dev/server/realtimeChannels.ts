@@ -14,6 +14,13 @@ import {
   PRESENCE_DIFF,
   SYSTEM,
 } from "./phoenixFrames.ts";
+import {
+  DEFAULT_ACCOUNT_RATES,
+  DEFAULT_SOCKET_RATES,
+  DEFAULT_SOCKETS_PER_ACCOUNT,
+  type MessageRates,
+  type RateWindow,
+} from "./realtimeRates.ts";
 
 export const TOPIC_PREFIX = "realtime:";
 
@@ -45,14 +52,18 @@ export interface Channel {
   bindings: ChangeBinding[];
   /** Whether this caller may send on the private topic; asked once per token. */
   mayWrite: Promise<boolean> | null;
+  /** The token the channel was last authorised with: the same one again changes nothing. */
+  token: string;
 }
 
 export interface RealtimeSocket {
   ws: WebSocket;
   channels: Map<string, Channel>;
   state: RealtimeState;
-  /** Joins asked for in the current one-second window, and when that window began. */
-  joinWindow: { startedMs: number; count: number };
+  /** Messages of each kind sent in the current one-second window. */
+  rates: RateWindow;
+  /** The signed-in accounts whose tokens joined channels on this socket. */
+  accounts: Set<string>;
   /** Closes the socket when nothing (not even a heartbeat) arrived for the idle time. */
   idleTimer: NodeJS.Timeout | null;
 }
@@ -63,21 +74,39 @@ export interface RealtimeLimits {
   idleMs: number;
   /** Channels one socket may hold at a time. */
   channelsPerSocket: number;
-  /** Joins one socket may ask for per second; more are refused without any other work. */
-  joinsPerSecond: number;
+  /** Messages of each kind one socket may send per second; more are refused without any other work. */
+  socketRates: MessageRates;
+  /** Messages of each kind one account may send per second over all of its sockets. */
+  accountRates: MessageRates;
+  /** Sockets one account may join channels on at a time. */
+  socketsPerAccount: number;
   /** Size of a broadcast or presence payload sent by a client, in bytes. */
   payloadBytes: number;
   /** Messages one request to the REST broadcast endpoint may carry; more are refused whole. */
   messagesPerBroadcastRequest: number;
 }
 
+/** Limits as a caller gives them: any of them, and any kinds of the rate tables. */
+export type RealtimeLimitOptions = Partial<Omit<RealtimeLimits, "socketRates" | "accountRates">> & {
+  socketRates?: Partial<MessageRates>;
+  accountRates?: Partial<MessageRates>;
+};
+
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   idleMs: 60_000,
   channelsPerSocket: 100,
-  joinsPerSecond: 20,
+  socketRates: DEFAULT_SOCKET_RATES,
+  accountRates: DEFAULT_ACCOUNT_RATES,
+  socketsPerAccount: DEFAULT_SOCKETS_PER_ACCOUNT,
   payloadBytes: 256 * 1024,
   messagesPerBroadcastRequest: 100,
 };
+
+/** What the service keeps per signed-in account: its sockets and the rates of their messages. */
+export interface AccountRecord {
+  sockets: Set<RealtimeSocket>;
+  rates: RateWindow;
+}
 
 export interface RealtimeState {
   server: WebSocketServer;
@@ -91,11 +120,19 @@ export interface RealtimeState {
   limits: RealtimeLimits;
   /** Until this time (ms since the epoch) new sockets are refused, as during a network outage. */
   refuseUntilMs: number;
+  /** Signed-in accounts with at least one socket. */
+  accounts: Map<string, AccountRecord>;
 }
 
-export function createRealtimeState(limits: Partial<RealtimeLimits> = {}): RealtimeState {
+export function createRealtimeState(limits: RealtimeLimitOptions = {}): RealtimeState {
   return {
-    limits: { ...DEFAULT_REALTIME_LIMITS, ...limits },
+    limits: {
+      ...DEFAULT_REALTIME_LIMITS,
+      ...limits,
+      socketRates: { ...DEFAULT_SOCKET_RATES, ...limits.socketRates },
+      accountRates: { ...DEFAULT_ACCOUNT_RATES, ...limits.accountRates },
+    },
+    accounts: new Map(),
     server: new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 }),
     sockets: new Set(),
     broadcastListeners: new Map(),
