@@ -114,18 +114,18 @@ describe("AI preview", () => {
       .poll(
         async () => {
           await harness.dev("computer/live-picture", { view: "preview" });
-          return picture.evaluate((img: HTMLImageElement) => img.naturalHeight > img.naturalWidth);
+          return picture.evaluate((canvas: HTMLCanvasElement) => canvas.height > canvas.width);
         },
         { timeout: 10_000, interval: 400 },
       )
       .toBe(true);
     await full.getByRole("button", { name: "Take the wheel" }).click();
     // The part of the element the picture covers, in page pixels.
-    const drawn = await picture.evaluate((img: HTMLImageElement) => {
-      const box = img.getBoundingClientRect();
-      const scale = Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight);
-      const width = img.naturalWidth * scale;
-      const height = img.naturalHeight * scale;
+    const drawn = await picture.evaluate((canvas: HTMLCanvasElement) => {
+      const box = canvas.getBoundingClientRect();
+      const scale = Math.min(box.width / canvas.width, box.height / canvas.height);
+      const width = canvas.width * scale;
+      const height = canvas.height * scale;
       return {
         box: { x: box.x, y: box.y, width: box.width },
         left: box.x + (box.width - width) / 2,
@@ -213,10 +213,11 @@ describe("AI preview", () => {
     expect(await full.getByRole("link", { name: "Open the page on this phone" }).count()).toBe(0);
     // A good picture, then a truncated one: the good one stays.
     const picture = full.locator(".live-picture");
-    const earlier = await picture.getAttribute("src");
+    const drawnPicture = () => picture.evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
+    const earlier = await drawnPicture();
     await harness.dev("computer/live-picture", { view: "preview" });
-    await expect.poll(() => picture.getAttribute("src")).not.toBe(earlier);
-    const before = await picture.getAttribute("src");
+    await expect.poll(drawnPicture).not.toBe(earlier);
+    const before = await drawnPicture();
     await harness.dev("computer/settings", { livePicture: "truncated" });
     await harness.dev("computer/live-picture", { view: "preview", order: "shuffled" });
     await harness.dev("computer/live-broadcast", {
@@ -225,7 +226,7 @@ describe("AI preview", () => {
       payload: { note: "checked" },
     });
     await full.getByText("checked").waitFor();
-    expect(await picture.getAttribute("src")).toBe(before);
+    expect(await drawnPicture()).toBe(before);
     expect(caught).toEqual([]);
   });
 });

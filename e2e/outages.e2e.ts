@@ -237,8 +237,12 @@ describe("the live views through an outage", () => {
 
     // Pictures that were sent after the channels came back reach both views.
     const sources = async () => ({
-      preview: await mini.locator(".live-picture").getAttribute("src"),
-      screen: await view.locator(".screen-picture").getAttribute("src"),
+      preview: await mini
+        .locator(".live-picture")
+        .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL()),
+      screen: await view
+        .locator(".screen-picture")
+        .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL()),
     });
     const rejoined = await sources();
     await expect

@@ -80,7 +80,7 @@ function buildFloating(kind: "mini" | "card", chatId: string | null): MiniWindow
   const stage = el("div", "live-stage");
   const picture = pictureElement();
   stage.append(picture);
-  if (liveSlot.url) root.classList.add("has-picture");
+  if (liveSlot.shown) root.classList.add("has-picture");
   return {
     root,
     picture,

@@ -11,6 +11,7 @@ import { resetStorage } from "../lib/storage";
 import { writeSetting } from "../shell/preferences";
 import type { LivePreviewHost } from "../shell/wiring";
 import { type FakeBackend, type FakeChannel, fakeBackend } from "../testing/fakeBackend";
+import { type FakePictures, fakePictures } from "../testing/livePictures";
 import { testPairing } from "../testing/pairingFixture";
 import { closeFullWindow, openFullWindow } from "./fullWindow";
 import { pictureDecoder } from "./pictures";
@@ -29,9 +30,7 @@ let fake: FakeBackend;
 let pairing: PairingRecord;
 let openChat: { id: string; title: string } | null;
 let bridge: AndroidBridge & { notices: string[][] };
-let decodeOk: (url: string) => boolean;
-let urls: number;
-const revoked: string[] = [];
+let pictures: FakePictures;
 let sendAnswers: ((payload: Record<string, unknown>) => Promise<{ data: unknown; error: unknown }> | null)[];
 
 function host(): LivePreviewHost {
@@ -85,12 +84,7 @@ beforeEach(() => {
     const custom = sendAnswers.shift()?.((args as { p_payload: Record<string, unknown> }).p_payload);
     return (custom ?? { data: [{ command_id: "7" }], error: null }) as never;
   };
-  urls = 0;
-  revoked.length = 0;
-  decodeOk = () => true;
-  vi.spyOn(pictureDecoder, "objectUrl").mockImplementation((data) => `blob:${++urls}:${data.slice(-4)}`);
-  vi.spyOn(pictureDecoder, "decodes").mockImplementation(async (url) => decodeOk(url));
-  vi.spyOn(pictureDecoder, "revoke").mockImplementation((url) => void revoked.push(url));
+  pictures = fakePictures();
   vi.spyOn(platform, "androidBridge").mockImplementation(() => bridge);
   startLivePreview(host());
   subscribeLivePreview("d1");
@@ -248,30 +242,30 @@ describe("late command completions", () => {
 });
 
 describe("pictures", () => {
-  it("shows a picture only once it decodes, revokes the one it replaces, and clears all on a change of computer", async () => {
+  it("shows a picture only once it decodes, closes the one it replaces, and clears all on a change of computer", async () => {
     goLive();
     broadcast(frames(), "frame", { seq: 1, data: `${PICTURE}GOOD` });
     await flush();
-    const picture = () => document.querySelector<HTMLImageElement>(".live-mini .live-picture");
-    const good = picture()?.getAttribute("src");
-    expect(good).toMatch(/^blob:1:/);
-    decodeOk = () => false;
+    const picture = () => pictures.shownOn(document.querySelector(".live-mini .live-picture"));
+    const good = picture();
+    expect(good).toBe("1:GOOD");
+    pictures.decodes = () => false;
     broadcast(frames(), "frame", { seq: 2, data: `${PICTURE}CUT` });
     await flush();
-    expect(picture()?.getAttribute("src")).toBe(good);
-    decodeOk = () => true;
+    expect(picture()).toBe(good);
+    pictures.decodes = () => true;
     broadcast(frames(), "frame", { seq: 3, data: `${PICTURE}NEXT` });
     await flush();
-    expect(revoked).toContain(good);
+    expect(pictures.closed).toEqual([good]);
     broadcast(frames(), "state", { note: "Slow network" });
     broadcast(live(), "lan", { url: "http://192.168.1.5/__vr_lan" });
 
     pairing = { ...pairing, desktopId: "d2" };
     subscribeLivePreview("d2");
-    expect(revoked).toHaveLength(3);
+    expect(pictures.closed).toEqual([good, "3:NEXT"]);
     broadcast(live("d2"), "preview", { session: "c1", on: true });
     openFullWindow();
-    expect(document.querySelector(".live-full .live-picture")?.getAttribute("src")).toBeNull();
+    expect(pictures.shownOn(document.querySelector(".live-full .live-picture"))).toBeNull();
     expect(document.querySelector(".live-full .live-note")?.textContent).toBe("");
     expect(document.querySelector(".live-lan-link")).toBeNull();
   });
@@ -288,14 +282,14 @@ describe("the wheel on a letterboxed picture", () => {
   const pointer = (type: string, x: number, y: number) =>
     new PointerEvent(type, { clientX: x, clientY: y, pointerId: 1, bubbles: true });
   // A portrait picture (Phone view) drawn in a 390 x 244 box: bars left and right of 138.6 px each.
-  function portraitPicture(): { stage: HTMLElement; picture: HTMLImageElement } {
+  function portraitPicture(): { stage: HTMLElement; picture: HTMLCanvasElement } {
     const stage = document.querySelector(".live-full .live-stage") as HTMLElement;
-    const picture = stage.querySelector(".live-picture") as HTMLImageElement;
+    const picture = stage.querySelector(".live-picture") as HTMLCanvasElement;
     const box = { left: 0, top: 100, width: 390, height: 244, right: 390, bottom: 344, x: 0, y: 100 };
     vi.spyOn(picture, "getBoundingClientRect").mockReturnValue(box as DOMRect);
     vi.spyOn(stage, "getBoundingClientRect").mockReturnValue(box as DOMRect);
-    Object.defineProperty(picture, "naturalWidth", { value: 390 });
-    Object.defineProperty(picture, "naturalHeight", { value: 844 });
+    picture.width = 390;
+    picture.height = 844;
     return { stage, picture };
   }
   const inputs = () =>
@@ -371,9 +365,8 @@ describe("the replay", () => {
 
   it("a frame an earlier replay decodes never shows in the replay opened after it", async () => {
     let release: (ok: boolean) => void = () => {};
-    vi.mocked(pictureDecoder.decodes).mockImplementation((url) =>
-      url.endsWith("OLD0") ? new Promise((resolve) => (release = resolve)) : Promise.resolve(true),
-    );
+    pictures.decodes = (name) =>
+      name.endsWith("OLD0") ? new Promise((resolve) => (release = resolve)) : Promise.resolve(true);
     startReplayWindow();
     replayChunk(0, { data: `${PICTURE}OLD0` });
     await flush();
@@ -382,9 +375,7 @@ describe("the replay", () => {
       ?.click();
     release(true);
     await flush();
-    expect(document.querySelector(".live-full .live-picture")?.getAttribute("src") ?? "").not.toMatch(
-      /OLD0$/,
-    );
+    expect(pictures.shownOn(document.querySelector(".live-full .live-picture")) ?? "").not.toMatch(/OLD0$/);
   });
 
   it("opened from the card, its frames show even when no live picture came first", async () => {
@@ -399,7 +390,7 @@ describe("the replay", () => {
     expect(document.querySelector(".live-full")?.classList.contains("has-picture")).toBe(false);
     replayChunk(0);
     await flush();
-    expect(document.querySelector(".live-full .live-picture")?.getAttribute("src")).toMatch(/^blob:/);
+    expect(pictures.shownOn(document.querySelector(".live-full .live-picture"))).toMatch(/^1:/);
     expect(document.querySelector(".live-full")?.classList.contains("has-picture")).toBe(true);
   });
 
@@ -478,11 +469,12 @@ describe("the full window and the screen lock", () => {
 
 describe("pictures that are not raster images", () => {
   it("an SVG frame changes nothing on screen", async () => {
-    vi.mocked(pictureDecoder.objectUrl).mockRestore();
+    vi.mocked(pictureDecoder.blob).mockRestore();
     const made: Blob[] = [];
-    vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => {
-      made.push(blob as Blob);
-      return `blob:made-${made.length}`;
+    const decode = vi.mocked(pictureDecoder.decode).getMockImplementation();
+    vi.mocked(pictureDecoder.decode).mockImplementation(async (blob) => {
+      made.push(blob);
+      return decode ? decode(blob) : null;
     });
     goLive();
     const jpeg = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0xff, 0xd9]).toString("base64")}`;
@@ -493,7 +485,7 @@ describe("pictures that are not raster images", () => {
     broadcast(frames(), "frame", { seq: 3, data: svg.replace("svg+xml", "png") });
     await flush();
     expect(made.map((blob) => blob.type)).toEqual(["image/jpeg"]);
-    expect(document.querySelector(".live-mini .live-picture")?.getAttribute("src")).toBe("blob:made-1");
+    expect(pictures.shownOn(document.querySelector(".live-mini .live-picture"))).toBe("real");
   });
 });
 

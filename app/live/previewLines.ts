@@ -81,18 +81,18 @@ export function refreshAll(): void {
 
 /** Marks each window by whether its picture element shows a picture, the live one or a replay frame. */
 export function markPictures(replayShown = false): void {
-  preview.mini?.root.classList.toggle("has-picture", liveSlot.url !== null);
-  preview.full?.root.classList.toggle("has-picture", replayShown || liveSlot.url !== null);
+  preview.mini?.root.classList.toggle("has-picture", liveSlot.shown !== null);
+  preview.full?.root.classList.toggle("has-picture", replayShown || liveSlot.shown !== null);
 }
 
-/** The part of the picture element the picture covers: it is letterboxed inside the element's box. */
-export function pictureBox(picture: HTMLImageElement) {
-  return drawnBox(picture.getBoundingClientRect(), picture.naturalWidth, picture.naturalHeight);
+/** The part of the picture's canvas the picture covers: it is letterboxed inside the element's box. */
+export function pictureBox(picture: HTMLCanvasElement) {
+  return drawnBox(picture.getBoundingClientRect(), picture.width, picture.height);
 }
 
 export function drawRing(
   stage: HTMLElement,
-  picture: HTMLImageElement,
+  picture: HTMLCanvasElement,
   fx: number,
   fy: number,
   click: boolean,

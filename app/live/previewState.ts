@@ -6,14 +6,14 @@ import { platform } from "../lib/platform";
 import { readLiveSettings } from "../shell/preferences";
 import type { LivePreviewHost } from "../shell/wiring";
 import type { LanLink } from "./frames";
-import { clearPictureSlot, newPictureSlot } from "./pictures";
+import { clearPictureSlot, drawSlot, newPictureSlot } from "./pictures";
 import type { PreviewState } from "./previewRules";
 import type { ZoomControl } from "./zoomGesture";
 
 /** The small window over the chat, or the replay card in its place. */
 export interface MiniWindow {
   root: HTMLElement;
-  picture: HTMLImageElement;
+  picture: HTMLCanvasElement;
   stage: HTMLElement;
   badge: HTMLElement;
   caption: HTMLElement;
@@ -28,7 +28,7 @@ export interface FullWindow {
   title: HTMLElement;
   badge: HTMLElement;
   stage: HTMLElement;
-  picture: HTMLImageElement;
+  picture: HTMLCanvasElement;
   caption: HTMLElement;
   note: HTMLElement;
   replayBar: HTMLElement;
@@ -123,10 +123,14 @@ export function iconButton(name: Parameters<LivePreviewHost["icon"]>[0], label: 
   return button;
 }
 
-export function pictureElement(): HTMLImageElement {
-  const picture = el("img", "live-picture");
-  picture.alt = "The preview on your computer";
-  picture.draggable = false;
-  if (liveSlot.url) picture.src = liveSlot.url;
+/** The canvas a window shows pictures on, with the live picture drawn when there is one. */
+export function pictureElement(): HTMLCanvasElement {
+  const picture = el("canvas", "live-picture");
+  picture.setAttribute("role", "img");
+  picture.setAttribute("aria-label", "The preview on your computer");
+  // No size until a picture is drawn: the wheel then reads the element's box.
+  picture.width = 0;
+  picture.height = 0;
+  drawSlot(liveSlot, picture);
   return picture;
 }

@@ -5,7 +5,7 @@
 import { previewReplayCommand } from "../backend/commands";
 import { namedTimer } from "../lib/platform";
 import { addReplayChunk, newReplayFrames, type ReplayFrames } from "./frames";
-import { clearPictureSlot, newPictureSlot, showDecoded } from "./pictures";
+import { clearPictureSlot, drawSlot, newPictureSlot, pictureDecoder, showDecoded } from "./pictures";
 import { sendPreviewCommand } from "./previewCommands";
 import { markPictures } from "./previewLines";
 import { el, liveSlot, now, openChatId, preview } from "./previewState";
@@ -120,9 +120,9 @@ function showReplayFrame(): void {
   const win = preview.full;
   if (!frame || !win) return;
   const mine = replay.generation;
-  void showDecoded(replaySlot, frame.data, (url) => {
+  void showDecoded(replaySlot, frame.data, (decoded) => {
     if (preview.full !== win || !replay.on || replay.generation !== mine) return;
-    win.picture.src = url;
+    pictureDecoder.draw(win.picture, decoded);
     // The window may have had no live picture: the frame shows all the same.
     markPictures(true);
   });
@@ -164,7 +164,6 @@ export function endReplay(): void {
   full.root.classList.remove("live-replaying");
   full.replayBar.hidden = true;
   full.replayBar.replaceChildren();
-  if (liveSlot.url) full.picture.src = liveSlot.url;
-  else full.picture.removeAttribute("src");
+  drawSlot(liveSlot, full.picture);
   markPictures(false);
 }

@@ -8,9 +8,9 @@ import { resetStorage } from "../lib/storage";
 import { resetState, state } from "../shell/state";
 import { installWiring } from "../shell/wiring";
 import { type FakeBackend, type FakeChannel, fakeBackend } from "../testing/fakeBackend";
+import { fakePictures } from "../testing/livePictures";
 import { testPairing } from "../testing/pairingFixture";
 import { stubWiring } from "../testing/wiring";
-import { pictureDecoder } from "./pictures";
 import {
   closeScreenView,
   NO_PICTURE_YET,
@@ -76,9 +76,7 @@ beforeEach(() => {
   };
   fake.answerQuery = () => ({ data: commandStatus, error: null });
   attached.length = 0;
-  vi.spyOn(pictureDecoder, "objectUrl").mockImplementation((data) => `blob:${data.length}`);
-  vi.spyOn(pictureDecoder, "decodes").mockResolvedValue(true);
-  vi.spyOn(pictureDecoder, "revoke").mockImplementation(() => {});
+  fakePictures();
   installWiring(stubWiring({ chat: { attachToComposer: (file: File) => attached.push(file) > 0 } }));
 });
 

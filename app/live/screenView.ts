@@ -24,7 +24,7 @@ import { state as appState } from "../shell/state";
 import { wiring } from "../shell/wiring";
 import { isVersionOlder, SCREEN_EVENTS, screenChannel } from "../wire/channels";
 import { addChunk, type FrameAssembly, isJpegDataUrl, jpegBytes, readFrameChunk } from "./frames";
-import { clearPictureSlot, newPictureSlot, showDecoded } from "./pictures";
+import { clearPictureSlot, drawSlot, newPictureSlot, pictureDecoder, showDecoded } from "./pictures";
 import {
   MAIN_SCREEN,
   needsUpdate,
@@ -72,7 +72,7 @@ interface View {
   send: HTMLButtonElement | null;
   tabRow: HTMLElement;
   stage: HTMLElement;
-  picture: HTMLImageElement;
+  picture: HTMLCanvasElement;
   empty: HTMLElement;
   emptyText: HTMLElement;
   spinner: HTMLElement;
@@ -291,9 +291,9 @@ function onFrame(payload: unknown): void {
   const picture = result.picture;
   if (!picture || !view || !isJpegDataUrl(picture)) return;
   const target = view;
-  void showDecoded(slot, picture, (url) => {
+  void showDecoded(slot, picture, (decoded) => {
     if (view !== target) return;
-    target.picture.src = url;
+    pictureDecoder.draw(target.picture, decoded);
     screen.shownData = picture;
     streamBegun();
     screen.streaming = true;
@@ -381,7 +381,7 @@ function switchSource(source: string, follow: boolean): void {
   screen.pictureShown = false;
   screen.shownData = "";
   clearPictureSlot(slot);
-  view.picture.removeAttribute("src");
+  drawSlot(slot, view.picture);
   redraw();
   void startScreenStream({ follow });
 }
@@ -535,9 +535,11 @@ function buildView(desktopId: string): View {
   const tabRow = el("div", "screen-tabs");
   tabRow.hidden = true;
   const stage = el("div", "screen-stage");
-  const picture = el("img", "screen-picture");
-  picture.alt = "Your computer's screen";
-  picture.draggable = false;
+  const picture = el("canvas", "screen-picture");
+  picture.setAttribute("role", "img");
+  picture.setAttribute("aria-label", "Your computer's screen");
+  picture.width = 0;
+  picture.height = 0;
   picture.hidden = true;
   const empty = el("div", "screen-empty");
   const spinner = el("span", "screen-spinner");

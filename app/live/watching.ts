@@ -18,7 +18,7 @@ import { type NamedTimer, namedTimer } from "../lib/platform";
 import { shellPreviewLive } from "../shell/androidBridge";
 import { FRAMES_EVENTS, previewFramesChannel, realtimeTopic } from "../wire/channels";
 import { addChunk, type FrameAssembly, readFrameChunk } from "./frames";
-import { showDecoded } from "./pictures";
+import { pictureDecoder, showDecoded } from "./pictures";
 import { sendPreviewCommand } from "./previewCommands";
 import { markPictures, refreshNote } from "./previewLines";
 import { type ConnectionInfo, dataSaving } from "./previewRules";
@@ -184,14 +184,14 @@ function onFrame(payload: unknown): void {
   watching.assembly = result.assembly;
   if (!result.picture) return;
   const picture = result.picture;
-  void showDecoded(liveSlot, picture, (url) => {
+  void showDecoded(liveSlot, picture, (decoded) => {
     preview.lastPicture = picture;
     if (preview.note) {
       preview.note = "";
       refreshNote();
     }
-    if (preview.mini) preview.mini.picture.src = url;
-    if (preview.full && !replayShowing()) preview.full.picture.src = url;
+    if (preview.mini) pictureDecoder.draw(preview.mini.picture, decoded);
+    if (preview.full && !replayShowing()) pictureDecoder.draw(preview.full.picture, decoded);
     markPictures(replayShowing());
   });
 }
