@@ -599,3 +599,19 @@ function sendToChat(): void {
   }
   closeScreenView();
 }
+
+/** Puts the view back to its start with no word to the computer; for tests. */
+export function resetScreenView(): void {
+  for (const timer of Object.values(timers)) timer.stop();
+  stopStartFollow();
+  keepReopening(REOPENER, null);
+  view?.zoom.stop();
+  view?.root.remove();
+  view = null;
+  if (channel) closeChannel(channel);
+  channel = null;
+  clearPictureSlot(slot);
+  screen = freshState();
+  quality = "saver";
+  lastAutoSwitch = 0;
+}

@@ -7,6 +7,8 @@ import { resetSending } from "../chats/sending";
 import { resetStaging } from "../chats/staging";
 import { resetThreadSync } from "../chats/threadSync";
 import { clearLoggedFailures } from "../lib/log";
+import { resetLivePreviewModule } from "../live/preview";
+import { resetScreenView } from "../live/screenView";
 import { resetStorage } from "../lib/storage";
 import { resetPairFlow } from "../pairing/pairFlow";
 import { closeScanner } from "../pairing/scanner";
@@ -23,6 +25,8 @@ import { resetWiring } from "../shell/wiring";
 export function resetForTests(): void {
   closeAllSheets();
   closeScanner();
+  resetLivePreviewModule();
+  resetScreenView();
   resetStartup();
   resetChannelBookkeeping();
   resetSending();
