@@ -12,7 +12,7 @@ import { resetLivePreviewModule } from "../live/preview";
 import { resetScreenView } from "../live/screenView";
 import { resetPairFlow } from "../pairing/pairFlow";
 import { closeScanner } from "../pairing/scanner";
-import { cancelOnlineWindowEnd } from "../shell/activeDesktop";
+import { cancelOnlineWindowEnd } from "../shell/activeComputer";
 import { resetComputers } from "../shell/computers";
 import { resetManageCommand } from "../shell/manageCommand";
 import { forgetMemoryPairings } from "../shell/pairings";
