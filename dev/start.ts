@@ -27,6 +27,8 @@ async function main(): Promise<void> {
   keepOnlyAppSettings(process.env);
   process.env.VELLORAN_BACKEND_URL = backend.url;
   process.env.VELLORAN_ANON_KEY = backend.anonKey;
+  // The key pair the backend signs pushes with, made at start unless the settings give one.
+  process.env.VELLORAN_VAPID_PUBLIC_KEY = backend.vapidPublicKey;
   const vite = await createServer({
     configFile: resolve(import.meta.dirname, "../vite.config.ts"),
     plugins: [

@@ -24,6 +24,7 @@ import { applyCors, BodyTooLargeError, failureSummary, sendJson } from "./http.t
 import type { BackendHub, BroadcastMessage } from "./hub.ts";
 import { apiKeys } from "./jwt.ts";
 import { queueChanges } from "./postgresChanges.ts";
+import { type LocalPushSender, startLocalPushSender, vapidKeysFrom } from "./pushSender.ts";
 import {
   closeRealtime,
   dropAllSockets,
@@ -59,6 +60,8 @@ export interface BackendOptions {
   schemaDir?: string;
   /** Limits of the realtime service (idle time, channels and joins per socket, payload size). */
   realtimeLimits?: Partial<RealtimeLimits>;
+  /** The VAPID key pair of the push sender (default: the settings', else one made at start). */
+  vapidKeys?: { publicKey: string; privateKey: string };
 }
 
 export interface Backend {
@@ -66,6 +69,10 @@ export interface Backend {
   anonKey: string;
   serviceKey: string;
   hub: BackendHub;
+  /** The public VAPID key phones subscribe with; the app is built with it. */
+  vapidPublicKey: string;
+  /** The push sender: runs on outbox inserts; `run()` sends what is due now. */
+  push: LocalPushSender;
   /** The simulated computer, when started (replaced by a fresh one on reset). */
   readonly computer: Computer | null;
   /** Restores the migrated and seeded state (and resets the computer). */
@@ -92,6 +99,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
   const keys = apiKeys(settings.jwtSecret);
   const realtime = createRealtimeState(options.realtimeLimits);
+  const vapid = vapidKeysFrom(
+    options.vapidKeys
+      ? {
+          vapidPublicKey: options.vapidKeys.publicKey,
+          vapidPrivateKey: options.vapidKeys.privateKey,
+          vapidSubject: settings.vapidSubject,
+        }
+      : settings,
+  );
 
   const openDatabase = (): Promise<PGlite> =>
     options.dataDir ? openDataDir(boot, options.dataDir) : freshDatabase(boot);
@@ -108,6 +124,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const objects = createObjectStore(options.dataDir ? join(options.dataDir, "objects") : null);
   const authState = createAuthState();
   let computer: Computer | null = null;
+  const push = startLocalPushSender(context, vapid);
+  realtime.rowListeners.add((change) => push.onRowChange(change));
   const devControl = options.devControl !== false;
 
   const hub: BackendHub = {
@@ -179,6 +197,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
   } catch (error) {
     // A taken port must not leave the database open behind it.
+    await push.stop();
     await context.store.db.close();
     throw error;
   }
@@ -224,6 +243,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     await startTheComputer();
   } catch (error) {
     server.close();
+    await push.stop();
     await context.store.db.close();
     throw error;
   }
@@ -234,6 +254,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     anonKey: keys.anonKey,
     serviceKey: keys.serviceKey,
     hub,
+    vapidPublicKey: vapid.publicKey,
+    push,
     get computer() {
       return computer;
     },
@@ -243,6 +265,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         const running = computer;
         computer = null;
         await running?.stop();
+        await push.stop();
         await closeRealtime(realtime);
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
