@@ -32,8 +32,8 @@ import {
   updateNote,
 } from "./shell/androidUpdate";
 import { listenForNotificationTaps, registerOfflineWorker } from "./shell/offline";
+import { applyStoredSettings } from "./shell/settingEffects";
 import { startApp } from "./shell/startup";
-import { startTheme } from "./shell/theme";
 import { type AppWiring, installWiring } from "./shell/wiring";
 import {
   closeUsagePanel,
@@ -44,8 +44,8 @@ import {
   repaintUsagePanel,
 } from "./usage/usageEntry";
 
-// The theme applies before any screen is built, so the first screen never flashes in the wrong one.
-startTheme();
+// The stored settings apply before any screen is built, so the first screen never flashes in the wrong theme.
+applyStoredSettings();
 
 useChatHost({
   brandMark: () => brandMark("hero"),

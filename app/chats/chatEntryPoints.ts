@@ -1,10 +1,11 @@
 // Opening a chat of the list, starting a chat on any side, and going back to the list. Every move drops what
 // belongs to the chat left (teardown), opens the computer's channels again, and makes the one open chat.
 
-import { subscribeChat, subscribeCommands, subscribeDesktop } from "../backend/channels";
+import { subscribeChat } from "../backend/channels";
 import { publishChatCommand, sendCommandRequest } from "../backend/commands";
 import { fetchThreadSnapshot, type ThreadRow } from "../backend/data";
 import { logFailure } from "../lib/log";
+import { activatePairing } from "../shell/activation";
 import { reloadChatList } from "../shell/lifecycle";
 import { renderScreen, teardown } from "../shell/render";
 import { BRIDGE_SCOPE_PREFIX, CHAT_SCOPE } from "../shell/rules";
@@ -19,11 +20,11 @@ import { adoptPrompt } from "./sending";
 import { takeReturnedFiles } from "./staging";
 import { applyEnvelope, readEnvelope, resetSyncClock } from "./threadSync";
 
-function openComputerChannels(): void {
+// Drops what belonged to the chat left and opens the active computer's channels again.
+function reopenComputer(): void {
   const pairing = state.activePairing;
-  if (!pairing) return;
-  void subscribeDesktop(pairing.desktopId);
-  void subscribeCommands();
+  if (pairing) void activatePairing(pairing, { screen: "caller" });
+  else teardown();
 }
 
 /** The chat takes what the phone kept of it: draft, waiting messages, files given back, a prompt on its way. */
@@ -47,8 +48,7 @@ function show(chat: ChatState): void {
 }
 
 export function openListedChat(ref: ListedChatRef): void {
-  teardown();
-  openComputerChannels();
+  reopenComputer();
   const chat = makeChatState({
     id: ref.id,
     title: ref.title,
@@ -98,8 +98,7 @@ function startChat(chat: ChatState): void {
 }
 
 export function startNewChat(scope?: string): void {
-  teardown();
-  openComputerChannels();
+  reopenComputer();
   const chatSide = state.homeSide === "chat";
   startChat(
     makeChatState({
@@ -114,8 +113,7 @@ export function startNewChat(scope?: string): void {
 }
 
 export function startBridgeChat(folderPath: string, agentId: string): void {
-  teardown();
-  openComputerChannels();
+  reopenComputer();
   startChat(
     makeChatState({
       id: newId(),
@@ -131,8 +129,7 @@ export function startBridgeChat(folderPath: string, agentId: string): void {
 
 export function leaveChat(): void {
   leaveChatHistory();
-  teardown();
-  openComputerChannels();
+  reopenComputer();
   state.currentChat = null;
   state.pendingAsk = null;
   state.route = "chats";

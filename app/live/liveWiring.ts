@@ -3,7 +3,6 @@
 // use. Until the preview is there no chat can show as live; the computer it was asked to follow is kept and
 // subscribed once it arrives.
 import { logFailure } from "../lib/log";
-import { readLiveSettings, writeLiveSettings } from "../shell/preferences";
 import type { LivePreviewHost, LiveWiring } from "../shell/wiring";
 
 type PreviewModule = typeof import("./preview");
@@ -68,9 +67,7 @@ export function liveWiring(): LiveWiring {
     openScreenView,
     closeScreenView,
     isPreviewLive: (chatId) => preview?.isPreviewLive(chatId) ?? false,
-    writeLiveSetting: (name, on) => {
-      if (preview) preview.writeLiveSetting(name, on);
-      else writeLiveSettings({ ...readLiveSettings(), [name]: on });
-    },
+    // Before the preview arrives there is no small window to hide; the stored switch applies when it does.
+    liveSettingChanged: (name, on) => preview?.liveSettingChanged(name, on),
   };
 }

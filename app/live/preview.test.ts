@@ -7,6 +7,7 @@ import type { DesktopRecord, PairingRecord } from "../backend/types";
 import { makeElement, makeIcon } from "../lib/dom";
 import type { AndroidBridge } from "../lib/platform";
 import { resetStorage } from "../lib/storage";
+import { writeSetting } from "../shell/preferences";
 import type { LivePreviewHost } from "../shell/wiring";
 import { type FakeBackend, type FakeChannel, fakeBackend } from "../testing/fakeBackend";
 import { testPairing } from "../testing/pairingFixture";
@@ -14,13 +15,13 @@ import { pictureDecoder } from "./pictures";
 import {
   closeFullWindow,
   isPreviewLive,
+  liveSettingChanged,
   openFullWindow,
   resetLivePreviewModule,
   setWatch,
   startLivePreview,
   subscribeLivePreview,
   syncLivePreview,
-  writeLiveSetting,
 } from "./preview";
 
 const FEATURES = ["preview-live", "preview-replay", "preview-wheel", "preview-device", "preview-lan"];
@@ -126,7 +127,8 @@ describe("the chat's preview state", () => {
     expect(isPreviewLive("c1")).toBe(false);
     syncLivePreview();
     expect(document.querySelector(".live-mini")).toBeNull();
-    writeLiveSetting("auto", false);
+    writeSetting("previewAuto", false);
+    liveSettingChanged("auto", false);
     goLive();
     expect(document.querySelector(".live-mini")).toBeNull();
   });
@@ -345,7 +347,8 @@ describe("the mini window", () => {
   });
 
   it("in picture-in-picture it shows even with auto off and stays when the chat is left", () => {
-    writeLiveSetting("auto", false);
+    writeSetting("previewAuto", false);
+    liveSettingChanged("auto", false);
     (window as unknown as { velloPip: (on: boolean) => void }).velloPip(true);
     expect(document.querySelector(".live-mini")).not.toBeNull();
     openChat = null;
@@ -366,7 +369,8 @@ describe("notifications", () => {
   afterEach(() => hide(false));
 
   it("tell when away: a done for the open chat notifies, an ask for it never does", () => {
-    writeLiveSetting("tell", true);
+    writeSetting("previewTell", true);
+    liveSettingChanged("tell", true);
     broadcast(live(), "done", { session: "c1" });
     expect(bridge.notices).toEqual([]);
     hide(true);

@@ -25,7 +25,6 @@ import {
   readLiveCorner,
   readLiveSettings,
   writeLiveCorner,
-  writeLiveSettings,
 } from "../shell/preferences";
 import type { LivePreviewHost } from "../shell/wiring";
 import {
@@ -256,8 +255,8 @@ export function hasDeskFeature(name = "preview-live"): boolean {
 
 export { readLiveSettings };
 
-export function writeLiveSetting(name: keyof LiveSettings, on: boolean): void {
-  writeLiveSettings({ ...readLiveSettings(), [name]: on });
+/** What a live switch changes here once the settings sheet stored it. */
+export function liveSettingChanged(name: keyof LiveSettings, on: boolean): void {
   if (name === "auto" && !on && mini?.kind === "mini") removeMini();
   if (name === "tell" && on) askNotifyPermission();
 }

@@ -1,11 +1,10 @@
 // Claiming a pairing code, waiting for the computer to allow the phone, pair links from the address, and
 // following a computer whose id changed at the backend.
-import { subscribeChat, subscribeCommands, subscribeDesktop } from "../backend/channels";
 import { claimPairing, deviceStatus } from "../backend/data";
 import type { PairingRecord } from "../backend/types";
 import { logFailure } from "../lib/log";
 import { platform } from "../lib/platform";
-import { loadDesktops, reloadChatList } from "../shell/lifecycle";
+import { activatePairing } from "../shell/activation";
 import {
   approvedPairings,
   movePairingFirst,
@@ -14,7 +13,7 @@ import {
   savePairingFirst,
 } from "../shell/pairings";
 import { peekPairLink, storePairLink, takePairLink } from "../shell/preferences";
-import { renderScreen, teardown } from "../shell/render";
+import { renderScreen } from "../shell/render";
 import { phoneName, phonePlatform } from "../shell/rules";
 import { state } from "../shell/state";
 import { normalizePairCode } from "./pairCode";
@@ -140,17 +139,9 @@ export async function waitForApproval(record: PairingRecord): Promise<void> {
     }
     const approved: PairingRecord = { ...record, pending: false };
     savePairingFirst(approved);
-    state.activePairing = approved;
     state.pairNote = null;
     pairNameDraft.value = null;
-    await loadDesktops();
-    if (!sameUser(record.userId) || state.activePairing?.deviceId !== approved.deviceId) return;
-    teardown();
-    void subscribeCommands();
-    void subscribeDesktop(approved.desktopId);
-    state.route = "chats";
-    void reloadChatList();
-    renderScreen();
+    await activatePairing(approved, { screen: "home", readComputers: true });
   } finally {
     waitingForApproval.delete(record.deviceId);
   }
@@ -212,17 +203,8 @@ export async function checkMovedDesktops(forced = false): Promise<void> {
     savePairingFirst(updated);
     const active = state.activePairing;
     if (active && active.deviceId !== updated.deviceId) movePairingFirst(active.deviceId);
-    if (active?.deviceId === updated.deviceId) {
-      teardown();
-      state.activePairing = updated;
-      void subscribeCommands();
-      void subscribeDesktop(updated.desktopId);
-      // A chat open on the screen stays open: its channels follow the computer to its new id.
-      const openChat = state.route === "chat" ? state.currentChat : null;
-      if (openChat) void subscribeChat(openChat.id);
-      void loadDesktops();
-      if (state.route === "chats") void reloadChatList();
-      else renderScreen();
-    }
+    // A chat open on the screen stays open: its channels follow the computer to its new id.
+    if (active?.deviceId === updated.deviceId)
+      void activatePairing(updated, { screen: "same", readComputers: true });
   }
 }

@@ -1,9 +1,10 @@
 // Restoring the signed-in state, catching up after the app was away, reading computers and chats, and the
 // rules for session changes reported by the backend client.
-import { configureChannels, subscribeCommands, subscribeDesktop } from "../backend/channels";
+import { configureChannels } from "../backend/channels";
 import { fetchDesktops, listThreads } from "../backend/data";
 import type { SessionInfo } from "../backend/types";
 import { logFailure } from "../lib/log";
+import { activatePairing } from "./activation";
 import {
   activeStatusKey,
   applyDesktopRow,
@@ -79,20 +80,15 @@ export async function restoreSignedIn(): Promise<void> {
   state.pendingAsk = null;
   state.chatList = [];
   state.desktops = [];
-  state.activePairing = approvedPairings()[0] ?? null;
-  state.route = state.activePairing ? "chats" : "pair";
-  renderScreen();
-
-  const pairing = state.activePairing;
+  const pairing = approvedPairings()[0] ?? null;
   if (pairing) {
-    void subscribeCommands();
-    void subscribeDesktop(pairing.desktopId);
-    await loadDesktops();
-    if (!current()) return;
-    await reloadChatList();
+    await activatePairing(pairing, { screen: "home", readComputers: true });
     if (!current()) return;
     startMovedComputerCheck();
   } else {
+    state.activePairing = null;
+    state.route = "pair";
+    renderScreen();
     await loadDesktops();
     if (!current()) return;
     renderScreen();

@@ -4,6 +4,8 @@ import {
   authStorage,
   codeVerifierPresent,
   forgetAuthMemory,
+  forgetHeldSettings,
+  LIVE_SETTINGS_DEFAULTS,
   PREF_KEYS,
   peekPairLink,
   readChatModes,
@@ -27,7 +29,7 @@ import {
   writeHomeSide,
   writeModelPick,
   writeOnboarded,
-  writeThemeChoice,
+  writeSetting,
 } from "./preferences";
 
 describe("stored words and their defaults", () => {
@@ -46,9 +48,14 @@ describe("stored words and their defaults", () => {
     expect((read as () => unknown)()).toBe(expected);
   });
 
-  it("live switches override the defaults one by one, ignoring non-booleans", () => {
-    useMemoryStore({ [PREF_KEYS.liveSettings]: JSON.stringify({ buzz: true, saver: "no" }) });
+  it("live switches override the defaults one by one, ignoring non-booleans; a write keeps the others", () => {
+    const map = useMemoryStore({ [PREF_KEYS.liveSettings]: JSON.stringify({ buzz: true, saver: "no" }) });
     expect(readLiveSettings()).toEqual({ auto: true, saver: true, buzz: true, tell: false });
+    writeSetting("previewTell", true);
+    expect(JSON.parse(map.get(PREF_KEYS.liveSettings)!)).toEqual({ buzz: true, saver: "no", tell: true });
+    expect(readLiveSettings()).toEqual({ auto: true, saver: true, buzz: true, tell: true });
+    map.set(PREF_KEYS.liveSettings, "[true]");
+    expect(readLiveSettings()).toEqual(LIVE_SETTINGS_DEFAULTS);
   });
 
   it("JSON objects that do not parse or are not objects read as empty", () => {
@@ -150,23 +157,34 @@ describe("the waiting pair link", () => {
 
 describe("unavailable storage", () => {
   beforeEach(() => {
+    forgetHeldSettings();
     useBrokenStore();
   });
 
   it("every read gives its default and writes are skipped without failing", () => {
     expect(() => {
-      writeThemeChoice("light");
       writeHomeSide("chat");
       writeOnboarded();
       writeModelPick("a", { provider: "p", model: "m" });
       writeFolderOpen("x", true);
       storePairLink("K7P2-XQ9M", 0);
     }).not.toThrow();
-    expect(readThemeChoice()).toBe("dark");
     expect(readHomeSide()).toBe("code");
     expect(readModelPicks()).toEqual({});
     expect(readOpenFolders()).toEqual([]);
     expect(takePairLink(0)).toBeNull();
+  });
+
+  it("a setting whose write is refused holds in memory while the app runs, then storage takes over", () => {
+    expect(readThemeChoice()).toBe("dark");
+    writeSetting("theme", "light");
+    writeSetting("previewBuzz", true);
+    expect([readThemeChoice(), readLiveSettings().buzz]).toEqual(["light", true]);
+    const map = useMemoryStore();
+    writeSetting("theme", "system");
+    expect([map.get(PREF_KEYS.theme), readThemeChoice()]).toEqual(["system", "system"]);
+    map.set(PREF_KEYS.theme, "dark");
+    expect(readThemeChoice()).toBe("dark");
   });
 
   it("counts the first-run cards as finished and the code verifier as unknown", () => {

@@ -94,18 +94,6 @@ export function writeHomeSide(side: ChatSide): void {
   writeText(PREF_KEYS.side, side);
 }
 
-export type ThemeChoice = "dark" | "light" | "system";
-const THEMES: readonly ThemeChoice[] = ["dark", "light", "system"];
-
-export function readThemeChoice(): ThemeChoice {
-  const stored = readText(PREF_KEYS.theme);
-  return THEMES.includes(stored as ThemeChoice) ? (stored as ThemeChoice) : "dark";
-}
-
-export function writeThemeChoice(choice: ThemeChoice): void {
-  writeText(PREF_KEYS.theme, choice);
-}
-
 // First-run cards. Unreadable storage counts as finished, so the cards are not shown at every start.
 
 export function readOnboarded(): boolean {
@@ -230,14 +218,173 @@ export function writeFolderOpen(folderKey: string, open: boolean): void {
   writeJson(PREF_KEYS.foldersOpen, folders.slice(-OPEN_FOLDERS_CAP));
 }
 
-// Live views and usage.
+// Settings. Each is declared once: its key, its default and how it reads and writes. The settings sheet draws
+// its rows from the ones with a row; start-up applies them in one place (shell/settingEffects.ts).
+
+export type ThemeChoice = "dark" | "light" | "system";
+
+/** How a setting shows in the settings sheet. */
+export interface SettingRow {
+  section: "Appearance" | "Live preview";
+  title: string;
+  line?: string;
+  /** Shown only while the active computer lists this feature. */
+  feature?: string;
+}
+
+export interface SwitchSetting {
+  kind: "switch";
+  key: string;
+  defaultValue: boolean;
+  read: () => boolean;
+  write: (on: boolean) => void;
+  row?: SettingRow;
+}
+
+export interface ChoiceSetting<T extends string> {
+  kind: "choice";
+  key: string;
+  defaultValue: T;
+  /** Every value with its label, in the order the sheet shows them. */
+  choices: ReadonlyArray<readonly [T, string]>;
+  read: () => T;
+  write: (value: T) => void;
+  row?: SettingRow;
+}
+
+// A setting whose write the storage refused holds here for as long as the app runs, so the choice still
+// applies (a theme picked with storage switched off stays picked).
+const heldSettings = new Map<string, string>();
+
+function settingText(key: string): string | null {
+  return heldSettings.get(key) ?? readText(key);
+}
+
+function writeSettingText(key: string, text: string): void {
+  if (writeText(key, text)) heldSettings.delete(key);
+  else heldSettings.set(key, text);
+}
+
+function choiceSetting<T extends string>(
+  key: string,
+  choices: ReadonlyArray<readonly [T, string]>,
+  defaultValue: T,
+  row?: SettingRow,
+): ChoiceSetting<T> {
+  const known = (text: string | null): text is T => choices.some(([value]) => value === text);
+  return {
+    kind: "choice",
+    key,
+    defaultValue,
+    choices,
+    read: () => {
+      const stored = settingText(key);
+      return known(stored) ? stored : defaultValue;
+    },
+    write: (value) => writeSettingText(key, value),
+    row,
+  };
+}
+
+// Stored as "on" or "off"; anything else reads as the default.
+function onOffSetting(key: string, defaultValue: boolean): SwitchSetting {
+  return {
+    kind: "switch",
+    key,
+    defaultValue,
+    read: () => {
+      const stored = settingText(key);
+      return stored === "on" ? true : stored === "off" ? false : defaultValue;
+    },
+    write: (on) => writeSettingText(key, on ? "on" : "off"),
+  };
+}
+
+// The live switches share one stored JSON object, one boolean field each; a field that is not a boolean
+// reads as its default, and a write keeps the other fields.
+function liveSwitch(field: keyof LiveSettings, defaultValue: boolean, row: SettingRow): SwitchSetting {
+  const key = PREF_KEYS.liveSettings;
+  const stored = (): Record<string, unknown> => {
+    const value = parseJson(settingText(key));
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  };
+  return {
+    kind: "switch",
+    key,
+    defaultValue,
+    read: () => {
+      const value = stored()[field];
+      return typeof value === "boolean" ? value : defaultValue;
+    },
+    write: (on) => writeSettingText(key, JSON.stringify({ ...stored(), [field]: on })),
+    row,
+  };
+}
+
+const PREVIEW_ROW = { section: "Live preview", feature: "preview-live" } as const;
+
+export const SETTINGS = {
+  theme: choiceSetting<ThemeChoice>(
+    PREF_KEYS.theme,
+    [
+      ["dark", "Dark"],
+      ["light", "Light"],
+      ["system", "System"],
+    ],
+    "dark",
+    { section: "Appearance", title: "Theme" },
+  ),
+  previewAuto: liveSwitch("auto", true, {
+    ...PREVIEW_ROW,
+    title: "Show the preview while the AI works",
+    line: "A small window in the chat, by itself",
+  }),
+  previewSaver: liveSwitch("saver", true, {
+    ...PREVIEW_ROW,
+    title: "Smaller pictures on mobile data",
+    line: "Saves data away from Wi-Fi",
+  }),
+  previewBuzz: liveSwitch("buzz", false, {
+    ...PREVIEW_ROW,
+    title: "Buzz when the AI clicks",
+    line: "A short tap you can feel",
+  }),
+  previewTell: liveSwitch("tell", false, {
+    ...PREVIEW_ROW,
+    title: "Tell me when an answer is done",
+    line: "Also when the AI asks, while the app is away",
+  }),
+  screenFollow: onOffSetting(PREF_KEYS.screenFollow, true),
+};
+
+export type SettingName = keyof typeof SETTINGS;
+export type SettingValue<N extends SettingName> = ReturnType<(typeof SETTINGS)[N]["read"]>;
+
+export function readSetting<N extends SettingName>(name: N): SettingValue<N> {
+  return SETTINGS[name].read() as SettingValue<N>;
+}
+
+export function writeSetting<N extends SettingName>(name: N, value: SettingValue<N>): void {
+  (SETTINGS[name].write as (value: SettingValue<N>) => void)(value);
+}
+
+/** Forgets the settings held in memory after a refused write; for tests. */
+export function forgetHeldSettings(): void {
+  heldSettings.clear();
+}
+
+export function readThemeChoice(): ThemeChoice {
+  return readSetting("theme");
+}
 
 export function readScreenFollow(): boolean {
-  return readText(PREF_KEYS.screenFollow) !== "off";
+  return readSetting("screenFollow");
 }
 
 export function writeScreenFollow(on: boolean): void {
-  writeText(PREF_KEYS.screenFollow, on ? "on" : "off");
+  writeSetting("screenFollow", on);
 }
 
 export interface LiveSettings {
@@ -247,20 +394,23 @@ export interface LiveSettings {
   tell: boolean;
 }
 
-export const LIVE_SETTINGS_DEFAULTS: LiveSettings = { auto: true, saver: true, buzz: false, tell: false };
+export const LIVE_SETTINGS_DEFAULTS: LiveSettings = {
+  auto: SETTINGS.previewAuto.defaultValue,
+  saver: SETTINGS.previewSaver.defaultValue,
+  buzz: SETTINGS.previewBuzz.defaultValue,
+  tell: SETTINGS.previewTell.defaultValue,
+};
 
 export function readLiveSettings(): LiveSettings {
-  const stored = readJsonObject(PREF_KEYS.liveSettings);
-  const settings = { ...LIVE_SETTINGS_DEFAULTS };
-  for (const name of Object.keys(settings) as (keyof LiveSettings)[]) {
-    if (typeof stored[name] === "boolean") settings[name] = stored[name] as boolean;
-  }
-  return settings;
+  return {
+    auto: SETTINGS.previewAuto.read(),
+    saver: SETTINGS.previewSaver.read(),
+    buzz: SETTINGS.previewBuzz.read(),
+    tell: SETTINGS.previewTell.read(),
+  };
 }
 
-export function writeLiveSettings(settings: LiveSettings): void {
-  writeJson(PREF_KEYS.liveSettings, settings);
-}
+// Other small records.
 
 export type LiveCorner = "tl" | "tr" | "bl" | "br";
 const CORNERS: readonly LiveCorner[] = ["tl", "tr", "bl", "br"];

@@ -5,7 +5,7 @@ import { forgetDevice } from "../backend/data";
 import type { PairingRecord } from "../backend/types";
 import { platform } from "../lib/platform";
 import { NO_SUBSYSTEMS, stubWiring } from "../testing/wiring";
-import { PREF_KEYS } from "./preferences";
+import { forgetHeldSettings, PREF_KEYS } from "./preferences";
 import { renderScreen, teardown } from "./render";
 import { FORGET_TEXTS, openSettings } from "./settings";
 import { resetState, state } from "./state";
@@ -67,6 +67,7 @@ function wire(): void {
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
   localStorage.clear();
+  forgetHeldSettings();
   vi.clearAllMocks();
   wire();
 });
@@ -121,10 +122,23 @@ describe("settings sheet", () => {
     expect(state.route).toBe("chats");
   });
 
-  it("switching to another computer moves it first in the stored list", () => {
+  it("switching to another computer moves it first in the stored list and drops the old chat list at once", () => {
     signedIn([pairing(1), pairing(2)]);
+    const listed = {
+      id: "c1",
+      title: "PC 1's chat",
+      scope: "global",
+      updated_ms: 1,
+      model: null,
+      provider: null,
+    };
+    state.chatList = [listed];
+    openSettings();
+    rowNamed("PC 1").click();
+    expect(state.chatList).toEqual([listed]);
     openSettings();
     rowNamed("PC 2").click();
+    expect(state.chatList).toEqual([]);
     expect(state.activePairing?.deviceId).toBe("p2");
     expect(
       JSON.parse(localStorage.getItem(PREF_KEYS.pairings)!).map((p: PairingRecord) => p.deviceId),
@@ -167,6 +181,26 @@ describe("settings sheet", () => {
     phoneOnly.click();
     expect(state.activePairing?.deviceId).toBe("p2");
     expect(JSON.parse(localStorage.getItem(PREF_KEYS.pairings)!)).toHaveLength(1);
+  });
+
+  it("a live switch stores its flip, hands it to the live views, and shows it even when storage refuses", () => {
+    const changed = vi.fn();
+    signedIn([pairing(1)], ["preview-live"]);
+    installWiring(stubWiring({ ...NO_SUBSYSTEMS, live: { liveSettingChanged: changed } }));
+    openSettings();
+    const tell = rowNamed("Tell me when an answer is done");
+    expect(tell.getAttribute("aria-pressed")).toBe("false");
+    tell.click();
+    expect(JSON.parse(localStorage.getItem(PREF_KEYS.liveSettings)!)).toEqual({ tell: true });
+    expect(changed).toHaveBeenCalledWith("tell", true);
+    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new Error("full");
+    });
+    tell.click();
+    expect([tell.getAttribute("aria-pressed"), changed.mock.calls.at(-1)]).toEqual([
+      "false",
+      ["tell", false],
+    ]);
   });
 
   it("disables forgetting without an active pairing", () => {

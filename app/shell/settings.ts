@@ -2,38 +2,34 @@
 // switches and the account. It sits in the app root, so any full rebuild of the screen closes it.
 import "./settings.css";
 import type { UiIconName } from "../assets/generated/uiIcons";
-import { subscribeCommands, subscribeDesktop } from "../backend/channels";
-import { forgetDevice } from "../backend/data";
-import type { PairingRecord } from "../backend/types";
 import { makeElement, makeIcon } from "../lib/dom";
 import { logFailure } from "../lib/log";
 import { platform } from "../lib/platform";
-import { loadDesktops, reloadChatList } from "./lifecycle";
-import { approvedPairings, movePairingFirst, removePairing } from "./pairings";
-import { type LiveSettings, readLiveSettings } from "./preferences";
-import { appRoot, renderScreen, teardown } from "./render";
+import {
+  dropPairingHere,
+  type ForgetView,
+  forgetThisPhone,
+  forgetUnderWay,
+  pairAnotherComputer,
+  switchComputer,
+} from "./computers";
+import { loadDesktops } from "./lifecycle";
+import { approvedPairings } from "./pairings";
+import {
+  type ChoiceSetting,
+  readSetting,
+  SETTINGS,
+  type SettingName,
+  type SwitchSetting,
+} from "./preferences";
+import { appRoot } from "./render";
 import { activeCatalog, desktopStatusText } from "./rules";
+import { changeSetting } from "./settingEffects";
 import { openSheet, type Sheet } from "./sheet";
 import { state } from "./state";
-import { setTheme, type ThemeChoice, themeChoice } from "./theme";
 import { wiring } from "./wiring";
 
 export const ANDROID_APP_PATH = "/downloads/android/VELLORAN-Remote.apk";
-
-const LIVE_SWITCHES: Array<{ name: keyof LiveSettings; title: string; line: string }> = [
-  {
-    name: "auto",
-    title: "Show the preview while the AI works",
-    line: "A small window in the chat, by itself",
-  },
-  { name: "saver", title: "Smaller pictures on mobile data", line: "Saves data away from Wi-Fi" },
-  { name: "buzz", title: "Buzz when the AI clicks", line: "A short tap you can feel" },
-  {
-    name: "tell",
-    title: "Tell me when an answer is done",
-    line: "Also when the AI asks, while the app is away",
-  },
-];
 
 let openSheetNow: Sheet | null = null;
 
@@ -60,82 +56,14 @@ function closeSettings(): void {
   openSheetNow = null;
 }
 
-/** Makes another paired computer the active one; the active one's row runs the full switch too. */
-export function switchComputer(pairing: PairingRecord): void {
-  teardown();
-  state.activePairing = pairing;
-  movePairingFirst(pairing.deviceId);
-  closeSettings();
-  void subscribeCommands();
-  void subscribeDesktop(pairing.desktopId);
-  state.route = "chats";
-  void loadDesktops();
-  void reloadChatList();
-  renderScreen();
-}
-
-/** "Pair another computer": the old computer's channels stay until the next move and change nothing. */
-export function pairAnotherComputer(): void {
-  closeSettings();
-  state.activePairing = null;
-  state.route = "pair";
-  void loadDesktops();
-  renderScreen();
-}
-
 export const FORGET_TEXTS = {
   busy: "Forgetting this phone…",
   failed: "The computer still lists this phone, so it stays paired here.",
   phoneOnly: "Forget it on this phone only",
 };
 
-// The forget under way, so a second tap while the backend answers starts nothing.
-let forgetting: PairingRecord | null = null;
-
-/**
- * Forgets this phone on the active computer, and only then drops the pairing here. When the backend fails, the
- * pairing stays (otherwise the computer would keep a phone that no longer knows it) and the sheet says so,
- * offering to drop it on the phone alone.
- */
-export async function forgetThisPhone(): Promise<void> {
-  const pairing = state.activePairing;
-  if (!pairing || forgetting) return;
-  forgetting = pairing;
-  showForgetState({ busy: true });
-  try {
-    await forgetDevice(pairing);
-  } catch (error) {
-    if (state.activePairing?.deviceId === pairing.deviceId)
-      showForgetState({ busy: false, error: error instanceof Error ? error.message : String(error) });
-    return;
-  } finally {
-    forgetting = null;
-  }
-  if (state.activePairing?.deviceId !== pairing.deviceId) return;
-  dropActivePairing(pairing);
-}
-
-/** Drops the pairing from the phone and moves to the next approved one, or to the pair screen. */
-function dropActivePairing(pairing: PairingRecord): void {
-  removePairing(pairing.deviceId);
-  closeSettings();
-  state.activePairing = approvedPairings()[0] ?? null;
-  const next = state.activePairing;
-  if (!next) {
-    state.route = "pair";
-    renderScreen();
-    return;
-  }
-  teardown();
-  void subscribeCommands();
-  void subscribeDesktop(next.desktopId);
-  state.route = "chats";
-  void reloadChatList();
-  renderScreen();
-}
-
 // The forget row's state lives in the open sheet's elements; a rebuilt sheet starts plain.
-function showForgetState(view: { busy: boolean; error?: string }): void {
+function showForgetState(view: ForgetView): void {
   const row = document.querySelector<HTMLButtonElement>(".settings-forget");
   const note = document.querySelector<HTMLElement>(".settings-forget-note");
   const phoneOnly = document.querySelector<HTMLButtonElement>(".settings-forget-local");
@@ -147,31 +75,69 @@ function showForgetState(view: { busy: boolean; error?: string }): void {
   phoneOnly.hidden = !view.error;
 }
 
-function appearanceSection(): HTMLElement {
-  const block = section("Appearance");
+type RowSection = "Appearance" | "Live preview";
+
+// The settings with a row in this section that the active computer supports, in the table's order.
+function settingsOf(section: RowSection): SettingName[] {
+  const features = activeCatalog()?.features;
+  return (Object.keys(SETTINGS) as SettingName[]).filter((name) => {
+    const row = SETTINGS[name].row;
+    if (row?.section !== section) return false;
+    return !row.feature || (Array.isArray(features) && features.includes(row.feature));
+  });
+}
+
+function choiceRow(
+  name: SettingName,
+  setting: Pick<ChoiceSetting<string>, "choices" | "read" | "row">,
+): HTMLElement {
   const group = makeElement("div", "theme-switch");
   group.setAttribute("role", "group");
-  group.setAttribute("aria-label", "Theme");
-  const choices: Array<[ThemeChoice, string]> = [
-    ["dark", "Dark"],
-    ["light", "Light"],
-    ["system", "System"],
-  ];
+  group.setAttribute("aria-label", setting.row?.title ?? name);
   const buttons: HTMLButtonElement[] = [];
-  for (const [choice, label] of choices) {
+  for (const [choice, label] of setting.choices) {
     const button = makeElement("button", "theme-option", label);
     button.type = "button";
     // Not data-theme: that would give the button the chosen theme's colours.
     button.dataset.choice = choice;
-    button.setAttribute("aria-pressed", String(themeChoice() === choice));
+    button.setAttribute("aria-pressed", String(setting.read() === choice));
     button.addEventListener("click", () => {
-      setTheme(choice);
+      changeSetting(name, choice as never);
       for (const other of buttons) other.setAttribute("aria-pressed", String(other === button));
     });
     buttons.push(button);
     group.append(button);
   }
-  block.append(group);
+  return group;
+}
+
+function switchRow(name: SettingName, setting: SwitchSetting): HTMLElement {
+  const { row } = settingsRow(null, setting.row?.title ?? name, setting.row?.line);
+  row.classList.add("switch-row");
+  const knob = makeElement("span", "switch-state");
+  const paint = () => {
+    const on = readSetting(name) === true;
+    knob.textContent = on ? "On" : "Off";
+    row.setAttribute("aria-pressed", String(on));
+  };
+  paint();
+  row.append(knob);
+  row.addEventListener("click", () => {
+    changeSetting(name, (readSetting(name) !== true) as never);
+    paint();
+  });
+  return row;
+}
+
+// Draws one section's settings from the table; null when the section has none to show.
+function settingsSection(title: RowSection): HTMLElement | null {
+  const names = settingsOf(title);
+  if (names.length === 0) return null;
+  const block = section(title);
+  for (const name of names) {
+    const setting = SETTINGS[name];
+    block.append(setting.kind === "choice" ? choiceRow(name, setting) : switchRow(name, setting));
+  }
   return block;
 }
 
@@ -204,11 +170,17 @@ function computersSection(): HTMLElement {
       check.classList.add("settings-check");
       row.append(check);
     }
-    row.addEventListener("click", () => switchComputer(pairing));
+    row.addEventListener("click", () => {
+      closeSettings();
+      switchComputer(pairing);
+    });
     block.append(row);
   }
   const { row: pairRow } = settingsRow("plus", "Pair another computer");
-  pairRow.addEventListener("click", pairAnotherComputer);
+  pairRow.addEventListener("click", () => {
+    closeSettings();
+    pairAnotherComputer();
+  });
   block.append(pairRow);
   return block;
 }
@@ -265,45 +237,14 @@ function appSection(): HTMLElement | null {
   return null;
 }
 
-function livePreviewSection(): HTMLElement | null {
-  const features = activeCatalog()?.features;
-  if (!Array.isArray(features) || !features.includes("preview-live")) return null;
-  const block = section("Live preview");
-  const settings = readLiveSettings();
-  for (const entry of LIVE_SWITCHES) {
-    const { row } = settingsRow(null, entry.title, entry.line);
-    row.classList.add("switch-row");
-    const knob = makeElement("span", "switch-state");
-    const paint = (on: boolean) => {
-      knob.textContent = on ? "On" : "Off";
-      row.setAttribute("aria-pressed", String(on));
-    };
-    let on = settings[entry.name];
-    paint(on);
-    row.append(knob);
-    row.addEventListener("click", () => {
-      on = !on;
-      wiring().live?.writeLiveSetting(entry.name, on);
-      paint(readLiveSettingsOr(entry.name, on));
-    });
-    block.append(row);
-  }
-  return block;
-}
-
-// Draws what was stored; without a live-preview part wired in, the flip shows as made.
-function readLiveSettingsOr(name: keyof LiveSettings, fallback: boolean): boolean {
-  return wiring().live ? readLiveSettings()[name] : fallback;
-}
-
 function accountSection(): HTMLElement {
   const block = section("Account");
   const email = state.session?.email;
   if (email) block.append(settingsRow(null, email, undefined, "div").row);
   const { row: forget } = settingsRow(null, "Forget this phone on the computer");
   forget.classList.add("danger", "settings-forget");
-  forget.disabled = !state.activePairing || forgetting !== null;
-  forget.addEventListener("click", () => void forgetThisPhone());
+  forget.disabled = !state.activePairing || forgetUnderWay();
+  forget.addEventListener("click", () => void forgetThisPhone(showForgetState));
   const forgetNote = makeElement("p", "settings-forget-note");
   forgetNote.setAttribute("role", "status");
   const { row: phoneOnly } = settingsRow(null, FORGET_TEXTS.phoneOnly);
@@ -311,7 +252,7 @@ function accountSection(): HTMLElement {
   phoneOnly.hidden = true;
   phoneOnly.addEventListener("click", () => {
     const pairing = state.activePairing;
-    if (pairing && !forgetting) dropActivePairing(pairing);
+    if (pairing) dropPairingHere(pairing);
   });
   const { row: signOut } = settingsRow(null, "Sign out");
   signOut.addEventListener("click", () => {
@@ -334,11 +275,11 @@ export function openSettings(): Sheet {
   });
   openSheetNow = sheet;
   for (const part of [
-    appearanceSection(),
+    settingsSection("Appearance"),
     planSection(),
     computersSection(),
     appSection(),
-    livePreviewSection(),
+    settingsSection("Live preview"),
     accountSection(),
   ]) {
     if (part) sheet.body.append(part);

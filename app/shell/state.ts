@@ -1,6 +1,6 @@
 // The one global state record every screen is built from, and the records it holds.
 import type { ChatSide, DesktopRecord, PairingRecord, SessionInfo, ThreadSummary } from "../backend/types";
-import { readHomeSide, readThemeChoice, type ThemeChoice } from "./preferences";
+import { readHomeSide } from "./preferences";
 
 export type { ChatSide };
 export type Route = "welcome" | "auth" | "pair" | "chats" | "chat";
@@ -71,8 +71,6 @@ export interface AppState {
   pairNote: string | null;
   pairError: string | null;
   homeSide: ChatSide;
-  /** Dark, light or following the phone; stored, and applied by the theme module. */
-  themeChoice: ThemeChoice;
   startupDone: boolean;
   /** The confirmation whose answer is on its way or was accepted; its buttons read "Sent". */
   confirmAnswering: string | null;
@@ -96,7 +94,6 @@ export function initialState(): AppState {
     pairNote: null,
     pairError: null,
     homeSide: readHomeSide(),
-    themeChoice: readThemeChoice(),
     startupDone: false,
     confirmAnswering: null,
     confirmNotified: null,

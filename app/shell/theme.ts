@@ -2,8 +2,7 @@
 // bar follow the effective theme. With "system" a change of the phone's colour scheme applies at once.
 import { logFailure } from "../lib/log";
 import { shellSetBarColor } from "./androidBridge";
-import { readThemeChoice, type ThemeChoice, writeThemeChoice } from "./preferences";
-import { state } from "./state";
+import { readSetting, type ThemeChoice, writeSetting } from "./preferences";
 
 export type { ThemeChoice };
 export type EffectiveTheme = "dark" | "light";
@@ -24,10 +23,10 @@ function systemPrefersLight(): boolean {
 }
 
 export function themeChoice(): ThemeChoice {
-  return state.themeChoice;
+  return readSetting("theme");
 }
 
-export function effectiveTheme(choice: ThemeChoice = state.themeChoice): EffectiveTheme {
+export function effectiveTheme(choice: ThemeChoice = themeChoice()): EffectiveTheme {
   if (choice === "light") return "light";
   if (choice === "system" && systemPrefersLight()) return "light";
   return "dark";
@@ -50,14 +49,12 @@ export function applyTheme(): void {
 }
 
 export function setTheme(choice: ThemeChoice): void {
-  state.themeChoice = choice;
-  writeThemeChoice(choice);
+  writeSetting("theme", choice);
   applyTheme();
 }
 
 /** Reads the stored choice, applies it and follows the phone's colour scheme from then on. */
 export function startTheme(): void {
-  state.themeChoice = readThemeChoice();
   applyTheme();
   if (followingSystem || typeof matchMedia !== "function") return;
   followingSystem = true;

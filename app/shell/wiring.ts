@@ -98,8 +98,8 @@ export interface LiveWiring {
   closeScreenView: () => void;
   /** Whether the AI uses the preview in this chat right now (the "Live" pill). */
   isPreviewLive: (chatId: string) => boolean;
-  /** Stores one live switch and applies its side effect. */
-  writeLiveSetting: (name: keyof LiveSettings, on: boolean) => void;
+  /** Applies what a live switch changes, once the settings sheet has stored it. */
+  liveSettingChanged: (name: keyof LiveSettings, on: boolean) => void;
 }
 
 export interface UsageWiring {

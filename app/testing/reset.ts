@@ -6,7 +6,9 @@ import { resetStorage } from "../lib/storage";
 import { resetPairFlow } from "../pairing/pairFlow";
 import { closeScanner } from "../pairing/scanner";
 import { cancelOnlineWindowEnd } from "../shell/activeDesktop";
+import { resetComputers } from "../shell/computers";
 import { forgetMemoryPairings } from "../shell/pairings";
+import { forgetHeldSettings } from "../shell/preferences";
 import { closeAllSheets } from "../shell/sheet";
 import { resetStartup } from "../shell/startup";
 import { resetState } from "../shell/state";
@@ -22,6 +24,8 @@ export function resetForTests(): void {
   useBackendClient(null);
   resetStorage();
   forgetMemoryPairings();
+  forgetHeldSettings();
+  resetComputers();
   resetPairFlow();
   clearLoggedFailures();
   resetState();

@@ -45,7 +45,7 @@ function stubLive(): LiveWiring {
     openScreenView: noop,
     closeScreenView: noop,
     isPreviewLive: () => false,
-    writeLiveSetting: noop,
+    liveSettingChanged: noop,
   };
 }
 

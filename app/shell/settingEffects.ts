@@ -1,0 +1,27 @@
+// What a setting changes besides its stored value, and start-up's one pass over the stored settings.
+import { readSetting, type SettingName, type SettingValue, writeSetting } from "./preferences";
+import { applyTheme, startTheme } from "./theme";
+import { wiring } from "./wiring";
+
+// A live switch's effect belongs to the live views: hiding the small window, asking to notify.
+const EFFECTS: { [N in SettingName]?: (value: SettingValue<N>) => void } = {
+  theme: () => applyTheme(),
+  previewAuto: (on) => wiring().live?.liveSettingChanged("auto", on),
+  previewSaver: (on) => wiring().live?.liveSettingChanged("saver", on),
+  previewBuzz: (on) => wiring().live?.liveSettingChanged("buzz", on),
+  previewTell: (on) => wiring().live?.liveSettingChanged("tell", on),
+};
+
+/** Stores a setting the person changed and applies what it changes at once. */
+export function changeSetting<N extends SettingName>(name: N, value: SettingValue<N>): void {
+  writeSetting(name, value);
+  (EFFECTS[name] as ((value: SettingValue<N>) => void) | undefined)?.(readSetting(name));
+}
+
+/**
+ * Start-up applies the stored settings here, before any screen is built: the theme (and from then on the
+ * phone's colour scheme while it is "system"). The other settings are read where they are used.
+ */
+export function applyStoredSettings(): void {
+  startTheme();
+}
