@@ -28,5 +28,6 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ["app/**/*.test.ts", "dev/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
+    globalSetup: ["dev/server/testCertificates.ts"],
   },
 });

@@ -62,6 +62,8 @@ export interface BackendOptions {
   realtimeLimits?: Partial<RealtimeLimits>;
   /** The VAPID key pair of the push sender (default: the settings', else one made at start). */
   vapidKeys?: { publicKey: string; privateKey: string };
+  /** Send pushes on outbox inserts and retries by itself (default true). */
+  pushSender?: boolean;
 }
 
 export interface Backend {
@@ -124,7 +126,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const objects = createObjectStore(options.dataDir ? join(options.dataDir, "objects") : null);
   const authState = createAuthState();
   let computer: Computer | null = null;
-  const push = startLocalPushSender(context, vapid);
+  const push = startLocalPushSender(context, vapid, options.pushSender !== false);
   realtime.rowListeners.add((change) => push.onRowChange(change));
   const devControl = options.devControl !== false;
 

@@ -63,6 +63,8 @@ function localStore(context: BackendContext): PushStore {
 export function startLocalPushSender(
   context: BackendContext,
   vapid: VapidKeys,
+  /** Off: nothing runs by itself (another sender, such as the hosted function under test, does the work). */
+  automatic = true,
   send: SendNotification = webpush.sendNotification as unknown as SendNotification,
 ): LocalPushSender {
   const store = localStore(context);
@@ -74,7 +76,8 @@ export function startLocalPushSender(
 
   function scheduleNext(ms: number): void {
     if (nextRun) clearTimeout(nextRun);
-    nextRun = stopped ? null : setTimeout(() => void run(), Math.max(50, Math.min(ms, SWEEP_MS)));
+    nextRun =
+      stopped || !automatic ? null : setTimeout(() => void run(), Math.max(50, Math.min(ms, SWEEP_MS)));
     nextRun?.unref?.();
   }
 
@@ -121,7 +124,12 @@ export function startLocalPushSender(
   return {
     vapid,
     onRowChange(change) {
-      if (change.schema === "public" && change.table === "push_outbox" && change.type === "INSERT")
+      if (
+        automatic &&
+        change.schema === "public" &&
+        change.table === "push_outbox" &&
+        change.type === "INSERT"
+      )
         void run();
     },
     run,

@@ -229,7 +229,7 @@ declare
   v_subscription uuid;
   v_outcome text;
   v_wait integer;
-  v_retry_rows bigint[] := '{}';
+  v_retry_rows bigint[] := '{}'::bigint[];
 begin
   if jsonb_typeof(p_outcomes) <> 'array' then
     raise exception 'Outcomes must be a list.';
@@ -282,51 +282,41 @@ grant execute on function public.remote_push_subscribe(text, text, text, text, t
 grant execute on all functions in schema public to service_role;
 
 -- Hosted only: a webhook on outbox inserts calls the sender function, and a sweep calls it every minute.
--- Both need pg_net (and the sweep pg_cron), which the local stack lacks; the migration wires them where the
--- extensions exist, and `select public.push_wire_hosted()` wires them after they are turned on later. The
--- function's address and its secret are read from the vault: "push_sender_url" and "push_sender_secret".
-create function public.push_call_sender() returns void
-language plpgsql security definer set search_path = public as $$
-declare
-  v_url text;
-  v_secret text;
+-- Both need pg_net (and the sweep pg_cron), and they read the function's address and secret from the vault
+-- ("push_sender_url", "push_sender_secret"). The local stack and the real-Postgres check have none of these,
+-- so this block wires them only where they exist; run it again in the SQL editor after turning them on.
+do $wire$
 begin
-  execute $q$select (select decrypted_secret from vault.decrypted_secrets where name = 'push_sender_url'),
-                    (select decrypted_secret from vault.decrypted_secrets where name = 'push_sender_secret')$q$
-    into v_url, v_secret;
-  if v_url is null or v_secret is null then
-    return;
-  end if;
-  execute 'select net.http_post(url := $1, body := $2, headers := $3, timeout_milliseconds := 5000)'
-    using v_url, '{}'::jsonb,
-      jsonb_build_object('content-type', 'application/json', 'x-push-secret', v_secret);
-end $$;
-
-create function public.push_outbox_inserted() returns trigger
-language plpgsql security definer set search_path = public as $$
-begin
-  perform public.push_call_sender();
-  return null;
-end $$;
-
-create function public.push_wire_hosted() returns text
-language plpgsql security definer set search_path = public as $$
-declare
-  v_done text := '';
-begin
-  if exists (select 1 from pg_extension where extname = 'pg_net') then
+  if exists (select 1 from pg_extension where extname = 'pg_net')
+     and to_regclass('vault.decrypted_secrets') is not null then
+    execute $fn$
+      create or replace function public.push_call_sender() returns void
+      language plpgsql security definer set search_path = public as $body$
+      declare
+        v_url text := (select decrypted_secret from vault.decrypted_secrets where name = 'push_sender_url');
+        v_secret text := (select decrypted_secret from vault.decrypted_secrets where name = 'push_sender_secret');
+      begin
+        if v_url is not null and v_secret is not null then
+          perform net.http_post(url := v_url, body := '{}'::jsonb, timeout_milliseconds := 5000,
+            headers := jsonb_build_object('content-type', 'application/json', 'x-push-secret', v_secret));
+        end if;
+      end $body$
+    $fn$;
+    execute $fn$
+      create or replace function public.push_outbox_inserted() returns trigger
+      language plpgsql security definer set search_path = public as $body$
+      begin
+        perform public.push_call_sender();
+        return null;
+      end $body$
+    $fn$;
+    revoke execute on function public.push_call_sender(), public.push_outbox_inserted()
+      from public, anon, authenticated;
     drop trigger if exists push_outbox_webhook on public.push_outbox;
     create trigger push_outbox_webhook after insert on public.push_outbox
       for each statement execute function public.push_outbox_inserted();
-    v_done := 'webhook';
     if exists (select 1 from pg_extension where extname = 'pg_cron') then
       execute $q$select cron.schedule('push-sender-sweep', '* * * * *', 'select public.push_call_sender()')$q$;
-      v_done := v_done || ', sweep';
     end if;
   end if;
-  return coalesce(nullif(v_done, ''), 'nothing: pg_net is not installed');
-end $$;
-revoke execute on function public.push_call_sender(), public.push_outbox_inserted(), public.push_wire_hosted()
-  from public, anon, authenticated;
-
-select public.push_wire_hosted();
+end $wire$;
