@@ -39,7 +39,8 @@ export async function notifyQuestion(tagId: string, text: string): Promise<void>
   const title = noticeTitle(chat?.title);
   const options: NotificationOptions = {
     body: noticeBody(text),
-    tag: `ask-${tagId}`,
+    // A confirmation's tag is the one its pushed notice has, so that the two replace each other.
+    tag: tagId.startsWith("confirm-") ? tagId : `ask-${tagId}`,
     data: { chatId: chat?.id },
   };
   try {

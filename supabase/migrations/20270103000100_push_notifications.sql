@@ -3,16 +3,18 @@
 -- waiting); a sender reads the outbox, encrypts each notice for each subscription and posts it to the push
 -- service. A notice holds the chat's id, its title, the kind and a fixed line, never message text.
 
--- One row per browser subscription, tied to the paired phone it was made on.
+-- One row per browser subscription and paired computer: a phone paired with two computers stores its one
+-- subscription for each of them, so that both computers' events reach it.
 create table public.push_subscriptions (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references auth.users (id) on delete cascade,
   device_id uuid not null references public.remote_devices (id) on delete cascade,
-  endpoint text not null unique check (endpoint ~ '^https://[^[:space:]]+$' and char_length(endpoint) <= 2048),
+  endpoint text not null check (endpoint ~ '^https://[^[:space:]]+$' and char_length(endpoint) <= 2048),
   p256dh text not null check (p256dh ~ '^[A-Za-z0-9_-]{80,100}$'),
   auth text not null check (auth ~ '^[A-Za-z0-9_-]{16,32}$'),
   created_at timestamptz not null default now(),
-  last_success_at timestamptz
+  last_success_at timestamptz,
+  unique (endpoint, device_id)
 );
 create index push_subscriptions_user_idx on public.push_subscriptions (user_id);
 create index push_subscriptions_device_idx on public.push_subscriptions (device_id);
@@ -53,8 +55,8 @@ create policy "remove own push subscriptions" on public.push_subscriptions for d
   using (user_id = (select auth.uid()));
 
 -- Phone: store this browser's subscription for the paired computer. An endpoint is made by one browser for
--- one set of keys, so storing it again (a renewed subscription, another account signed in on the same
--- browser) replaces whatever row held it.
+-- one set of keys, so storing it again renews the keys, and an endpoint stored by another account (who
+-- signed in on the same browser before) is that account's no more.
 create function public.remote_push_subscribe(p_token text, p_desktop text, p_endpoint text, p_p256dh text,
   p_auth text)
 returns jsonb
@@ -74,22 +76,25 @@ begin
   delete from public.push_subscriptions where endpoint = p_endpoint and user_id <> v_user;
   insert into public.push_subscriptions (user_id, device_id, endpoint, p256dh, auth)
   values (v_user, v_device, p_endpoint, p_p256dh, p_auth)
-  on conflict (endpoint) do update
-    set device_id = excluded.device_id, p256dh = excluded.p256dh, auth = excluded.auth
+  on conflict (endpoint, device_id) do update set p256dh = excluded.p256dh, auth = excluded.auth
   returning id into v_id;
+  update public.push_subscriptions set p256dh = p_p256dh, auth = p_auth
+   where endpoint = p_endpoint and user_id = v_user and id <> v_id;
   return jsonb_build_object('subscription_id', v_id);
 end $$;
 
--- Phone: remove this browser's subscription (switched off, signed out, phone forgotten). Needs no pairing:
--- a phone that was just forgotten must still be able to take its row away.
-create function public.remote_push_unsubscribe(p_endpoint text)
+-- Phone: remove this browser's subscription, for every computer it was stored for (switched off, signed
+-- out) or for one paired phone (that pairing forgotten). Needs no pairing token: a phone that was just
+-- forgotten must still be able to take its row away.
+create function public.remote_push_unsubscribe(p_endpoint text, p_device uuid default null)
 returns jsonb
 language plpgsql security definer set search_path = public as $$
 declare
   v_user uuid := public.remote_require_user();
   v_count integer;
 begin
-  delete from public.push_subscriptions where endpoint = p_endpoint and user_id = v_user;
+  delete from public.push_subscriptions
+   where endpoint = p_endpoint and user_id = v_user and (p_device is null or device_id = p_device);
   get diagnostics v_count = row_count;
   return jsonb_build_object('removed', v_count > 0);
 end $$;
@@ -276,9 +281,9 @@ revoke execute on function public.push_cut(text),
   public.push_on_confirmation(), public.push_take_due(integer), public.push_report(jsonb)
   from public, anon, authenticated;
 revoke execute on function public.remote_push_subscribe(text, text, text, text, text),
-  public.remote_push_unsubscribe(text) from public, anon;
+  public.remote_push_unsubscribe(text, uuid) from public, anon;
 grant execute on function public.remote_push_subscribe(text, text, text, text, text),
-  public.remote_push_unsubscribe(text) to authenticated;
+  public.remote_push_unsubscribe(text, uuid) to authenticated;
 grant execute on all functions in schema public to service_role;
 
 -- Hosted only: a webhook on outbox inserts calls the sender function, and a sweep calls it every minute.
