@@ -1,6 +1,8 @@
 // The offline cache worker, built as its own script next to the page. The build writes its list of files
 // in place of the marker below.
 /// <reference lib="webworker" />
+// The app's own icon, shown with pushed notices.
+import noticeIcon from "./assets/icon-256.png?no-inline";
 import {
   type BuildFiles,
   handlesRequest,
@@ -33,6 +35,7 @@ self.addEventListener("fetch", (event) => {
 });
 const pushScope: PushWorkerScope = {
   scopeUrl: self.registration.scope,
+  iconUrl: noticeIcon,
   clients: self.clients,
   showNotification: (title, options) => self.registration.showNotification(title, options),
   subscribe: (options) => self.registration.pushManager.subscribe(options),

@@ -34,6 +34,7 @@ function scopeWith(windows: StandInWindow[]) {
   let release: (() => void) | null = null;
   const scope: PushWorkerScope = {
     scopeUrl: "https://velloran.test/app/",
+    iconUrl: "/app/assets/icon-256-h4sh.png",
     clients: {
       matchAll: async () =>
         windows.map((window) => ({
@@ -68,7 +69,7 @@ describe("a pushed notice", () => {
         options: {
           body: "The answer is ready on your computer.",
           tag: "done-th_site_login",
-          icon: "https://velloran.test/app/icon-256.png",
+          icon: "https://velloran.test/app/assets/icon-256-h4sh.png",
           data: { chatId: "th_site_login" },
         },
       },

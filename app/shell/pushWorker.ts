@@ -12,6 +12,8 @@ export const WHICH_CHAT_WAIT_MS = 500;
 
 export interface PushWorkerScope {
   scopeUrl: string;
+  /** The app's icon, as the build names it. */
+  iconUrl: string;
   clients: Clients;
   showNotification(title: string, options: NotificationOptions): Promise<void>;
   subscribe(options: PushSubscriptionOptionsInit): Promise<PushSubscription>;
@@ -93,7 +95,7 @@ export async function onPush(scope: PushWorkerScope, text: string | null): Promi
   await scope.showNotification(notice.title, {
     body: notice.body,
     tag: notice.tag,
-    icon: new URL("icon-256.png", scope.scopeUrl).href,
+    icon: new URL(scope.iconUrl, scope.scopeUrl).href,
     data: { chatId: notice.chatId },
   });
 }

@@ -5,12 +5,15 @@
 import { type PushKeys, removePushSubscription, storePushSubscription } from "../backend/data";
 import { buildSettings } from "../lib/config";
 import { logFailure } from "../lib/log";
-import { platform } from "../lib/platform";
+import { platform, type TimerId } from "../lib/platform";
 import { insideShell } from "./androidBridge";
 import { approvedPairings } from "./pairings";
 import { type PushRecord, readPushRecord, writePushRecord } from "./preferences";
-import { PUSH_CHANGED_MESSAGE, WHICH_CHAT_MESSAGE } from "./pushWorker";
 import { state } from "./state";
+
+// The worker is a script of its own: the page keeps its own copy of the message names rather than share a chunk.
+export const PUSH_CHANGED_MESSAGE = "velloran-push-changed";
+export const WHICH_CHAT_MESSAGE = "velloran-which-chat";
 
 // Bumped by every unsubscribe: a subscribe that was under way drops what it would still store.
 let generation = 0;
@@ -40,8 +43,19 @@ function keysOf(subscription: PushSubscription): PushKeys | null {
   return { endpoint: subscription.endpoint, p256dh: keys.p256dh, auth: keys.auth };
 }
 
+/** How long a subscribe waits for the offline worker, which registers once the page has loaded. */
+const WORKER_WAIT_MS = 10_000;
+
 async function pushManager(): Promise<PushManager | null> {
-  const registration = await platform.workerRegistration();
+  let registration = await platform.workerRegistration();
+  if (!registration) {
+    let timer: TimerId | null = null;
+    const gaveUp = new Promise<null>((resolve) => {
+      timer = platform.setTimeout(() => resolve(null), WORKER_WAIT_MS);
+    });
+    registration = await Promise.race([navigator.serviceWorker.ready, gaveUp]);
+    if (timer !== null) platform.clearTimeout(timer);
+  }
   return registration?.pushManager ?? null;
 }
 
