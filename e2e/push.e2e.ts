@@ -182,7 +182,10 @@ describe("the phone's push subscription", () => {
       await page.addInitScript(() => {
         let decided = "default";
         Object.defineProperty(Notification, "permission", { get: () => decided, configurable: true });
-        Notification.requestPermission = async () => (decided = "granted") as NotificationPermission;
+        Notification.requestPermission = async () => {
+          decided = "granted";
+          return "granted";
+        };
       });
     });
     await page.getByRole("button", { name: "Notify me when the AI asks a question" }).click();

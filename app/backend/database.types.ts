@@ -477,7 +477,10 @@ export type Database = {
         }
         Returns: Json
       }
-      remote_push_unsubscribe: { Args: { p_endpoint: string }; Returns: Json }
+      remote_push_unsubscribe: {
+        Args: { p_device?: string; p_endpoint: string }
+        Returns: Json
+      }
       remote_require_user: { Args: Record<PropertyKey, never>; Returns: string }
       remote_send: {
         Args: {

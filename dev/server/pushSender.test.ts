@@ -216,7 +216,8 @@ describe("subscriptions under the row rules", () => {
   it("keeps another account's subscriptions out of sight and out of reach", async () => {
     const { data: seen } = await other.from("push_subscriptions").select("endpoint");
     expect(seen).toEqual([{ endpoint: service.endpoint("other") }]);
-    await other.from("push_subscriptions").delete().eq("endpoint", service.endpoint("demo"));
+    const deleted = await other.from("push_subscriptions").delete().eq("endpoint", service.endpoint("demo"));
+    expect(deleted.error?.code).toBe("42501");
     const { rows: owner } = await query<{ user_id: string; id: string }>(
       "select user_id::text, id::text from public.remote_devices where desktop_id = $1",
       [OTHER_DESKTOP],

@@ -42,16 +42,14 @@ create index push_outbox_user_tag_idx on public.push_outbox (user_id, tag, creat
 create index push_outbox_desktop_idx on public.push_outbox (desktop_id);
 create index push_outbox_due_idx on public.push_outbox (due_at) where sent_at is null;
 
--- Row rules: an account reads and removes only its own subscriptions; adding one goes through the
--- procedure, which checks the pairing. The outbox is the sender's alone.
+-- Row rules: an account reads only its own subscriptions and writes them only through the procedures
+-- below (adding one checks the pairing). The outbox is the sender's alone.
 alter table public.push_subscriptions enable row level security;
 alter table public.push_outbox enable row level security;
 revoke all on public.push_subscriptions, public.push_outbox from anon, authenticated;
-grant select, delete on public.push_subscriptions to authenticated;
+grant select on public.push_subscriptions to authenticated;
 grant all on public.push_subscriptions, public.push_outbox to service_role;
 create policy "own push subscriptions" on public.push_subscriptions for select to authenticated
-  using (user_id = (select auth.uid()));
-create policy "remove own push subscriptions" on public.push_subscriptions for delete to authenticated
   using (user_id = (select auth.uid()));
 
 -- Phone: store this browser's subscription for the paired computer. An endpoint is made by one browser for

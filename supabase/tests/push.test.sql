@@ -3,7 +3,7 @@
 -- Everything is rolled back.
 begin;
 create extension if not exists pgtap with schema extensions;
-select plan(30);
+select plan(31);
 
 create function pg_temp.act_as(p_user uuid) returns void language sql as $$
   select set_config('role', 'authenticated', true),
@@ -44,14 +44,14 @@ select throws_ok($q$insert into public.push_subscriptions (user_id, device_id, e
    repeat('P', 87), repeat('k', 22))$q$, '42501', null, 'B may not write subscription rows directly');
 select throws_ok($q$update public.push_subscriptions set endpoint = 'https://127.0.0.1:9/x'$q$, '42501', null,
   'B may not change subscription rows');
-delete from public.push_subscriptions;
+select throws_ok('delete from public.push_subscriptions', '42501', null, 'B may not delete subscription rows');
 select is((public.remote_push_unsubscribe('https://127.0.0.1:9/a'))->>'removed', 'false',
   'B cannot remove A''s subscription by its endpoint');
 select lives_ok($q$select public.remote_push_subscribe(repeat('b', 64), 'desk_other_laptop', 'https://127.0.0.1:9/b',
   repeat('P', 87), repeat('k', 22))$q$, 'B stores its own subscription');
 
 select set_config('role', 'postgres', true);
-select is((select count(*) from public.push_subscriptions), 2::bigint, 'B''s delete left A''s row alone');
+select is((select count(*) from public.push_subscriptions), 2::bigint, 'B''s attempts left A''s row alone');
 
 -- ---- The outbox: an answer done -------------------------------------------------------------------------
 insert into public.remote_commands (id, desktop_id, user_id, thread_id, kind, status) values
