@@ -89,7 +89,7 @@ const appWiring: AppWiring = {
     updateAvailable,
     latestKnown,
     latestVersionName,
-    checkForUpdate,
+    checkForUpdate: () => checkForUpdate({ repaint: false }),
     updateBanner,
     updateButton,
     updateNote,

@@ -1,10 +1,10 @@
-// Live pictures in headless Chromium at 1x and 4x CPU slowdown: 64 shuffled slices of a 1280x720 JPEG joined
-// by the app's assembly against joining by growing one string, then joined + checked + decoded + drawn; a
-// stream of 2 pictures a second watched for long tasks and the heap; and one pinch move (arithmetic and the
-// transform) against a move that reads the layout first.
+// Live pictures in headless Chromium at 1x and 4x CPU slowdown, through the app's own picture code: 64
+// shuffled slices of a 1280x720 JPEG joined by the app's assembly against joining by growing one string, then
+// joined + checked + decoded + drawn up to the next frame, for the preview and the screen view; a stream of 2
+// pictures a second watched for long tasks and the heap; and one pinch move (arithmetic and the transform)
+// against a move that reads the layout first.
 
-import { readFileSync } from "node:fs";
-import ts from "typescript";
+import { build } from "vite";
 import { jpegCycle, slicePicture } from "../dev/computer/livePictures.ts";
 import { launchBrowser, newPhoneContext } from "../e2e/browser.ts";
 
@@ -12,18 +12,22 @@ const GOAL_JOIN_MS_AT_4X = 2;
 const GOAL_SHOW_MS_AT_4X = 25;
 const STREAM_FRAMES = 60;
 
-/** The app's pure modules as one script for the page, exports gathered on `window.live`. */
-function pageScript(): string {
-  const parts = ["frames.ts", "screenRules.ts"].map((name) => {
-    const source = readFileSync(new URL(`../app/live/${name}`, import.meta.url), "utf8");
-    const js = ts.transpileModule(source, {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-    }).outputText;
-    return js.replace(/^import .*$/gm, "").replace(/^export /gm, "");
+/** The app's own picture code (bench/livePage.ts) bundled as one script for the page, on `window.live`. */
+async function pageScript(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: new URL("./livePage.ts", import.meta.url).pathname, formats: ["iife"], name: "live" },
+    },
   });
-  return `(() => { ${parts.join("\n")}
-    window.live = { addChunk, readFrameChunk, isJpegDataUrl, clampView, placeUnder, clampScale, transformText };
-  })();`;
+  const outputs = (Array.isArray(result) ? result : [result]) as { output: { code?: string }[] }[];
+  const code = outputs[0]?.output[0]?.code;
+  if (!code) throw new Error("The live pictures did not bundle.");
+  // The functions handed to the page are compiled with their names kept, through a helper the page lacks.
+  return `${code}\nwindow.live = live;\nwindow.__name = (target) => target;`;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -37,9 +41,9 @@ export async function run(): Promise<void> {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.setContent(
-      "<!doctype html><div id=stage style='width:390px;height:600px;overflow:hidden'><img id=pic style='max-width:100%'></div>",
+      "<!doctype html><div id=stage style='width:390px;height:600px;overflow:hidden'><canvas id=pic style='max-width:100%'></canvas></div>",
     );
-    await page.addScriptTag({ content: pageScript() });
+    await page.addScriptTag({ content: await pageScript() });
     const cdp = await context.newCDPSession(page);
     console.log(`picture: ${(picture.length / 1024).toFixed(0)} KiB as a data URL, 64 slices`);
 
@@ -75,40 +79,56 @@ export async function run(): Promise<void> {
             total += text.charCodeAt(text.length - 1);
           }
           const naive = [(performance.now() - t) / rounds + (total < 0 ? 1 : 0)];
+          // The app's path: join the slices, check, decode off the main thread, draw at the next frame.
+          const shown = document.getElementById("pic") as HTMLCanvasElement;
+          const slot = live.newPictureSlot();
+          const showOnce = async (screenView: boolean) => {
+            const start = performance.now();
+            let assembly: unknown = null;
+            let picture: string | null = null;
+            for (const chunk of slices) {
+              const result: { assembly: unknown; picture: string | null } = live.addChunk(
+                assembly,
+                live.readFrameChunk(chunk),
+              );
+              assembly = result.assembly;
+              picture = result.picture ?? picture;
+            }
+            if (!picture || (screenView && !live.isJpegDataUrl(picture))) throw new Error("no picture");
+            const drawn = await new Promise<boolean>((resolve) => {
+              void live
+                .showDecoded(slot, picture, (decoded: unknown) => {
+                  live.pictureDecoder.draw(shown, decoded);
+                  resolve(true);
+                })
+                .then((ok: boolean) => {
+                  if (!ok) resolve(false);
+                });
+            });
+            if (!drawn) throw new Error("the picture did not decode");
+            return performance.now() - start;
+          };
           const show: number[] = [];
-          for (let round = 0; round < 30; round++) {
-            t = performance.now();
-            if (!joined || !live.isJpegDataUrl(joined)) throw new Error("no picture");
-            const binary = atob(joined.slice(joined.indexOf(",") + 1));
-            const bytes = new Uint8Array(binary.length);
-            for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-            const url = URL.createObjectURL(new Blob([bytes], { type: "image/jpeg" }));
-            const probe = new Image();
-            probe.src = url;
-            await probe.decode();
-            const shown = document.getElementById("pic") as HTMLImageElement;
-            const old = shown.src;
-            shown.src = url;
-            if (old) URL.revokeObjectURL(old);
-            // Up to the next frame, when the new picture is on screen.
-            await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
-            show.push(performance.now() - t);
-          }
-          return { join, naive, show };
+          const screen: number[] = [];
+          for (let round = 0; round < 30; round++) show.push(await showOnce(false));
+          for (let round = 0; round < 30; round++) screen.push(await showOnce(true));
+          return { join, naive, show, screen };
         },
         { slices },
       );
       const joinMs = median(figures.join);
       const naiveMs = median(figures.naive);
       const showMs = median(figures.show);
+      const screenMs = median(figures.screen);
       console.log(
         `${rate}x: join ${joinMs.toFixed(2)} ms (naive ${naiveMs.toFixed(2)} ms, ${(joinMs / Math.max(naiveMs, 0.001)).toFixed(2)}x); ` +
-          `join + check + decode + draw ${showMs.toFixed(1)} ms median`,
+          `join + check + decode + draw ${showMs.toFixed(1)} ms median (screen view ${screenMs.toFixed(1)} ms)`,
       );
       if (rate === 4) {
         console.log(
           `  goals at 4x: join ${(joinMs / GOAL_JOIN_MS_AT_4X).toFixed(2)} of ${GOAL_JOIN_MS_AT_4X} ms, ` +
-            `shown ${(showMs / GOAL_SHOW_MS_AT_4X).toFixed(2)} of ${GOAL_SHOW_MS_AT_4X} ms`,
+            `shown ${(showMs / GOAL_SHOW_MS_AT_4X).toFixed(2)} of ${GOAL_SHOW_MS_AT_4X} ms, ` +
+            `screen view ${(screenMs / GOAL_SHOW_MS_AT_4X).toFixed(2)} of it`,
         );
       }
     }
@@ -123,7 +143,8 @@ export async function run(): Promise<void> {
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) longTasks.push(entry.duration);
         }).observe({ type: "longtask", buffered: false });
-        const shown = document.getElementById("pic") as HTMLImageElement;
+        const shown = document.getElementById("pic") as HTMLCanvasElement;
+        const slot = live.newPictureSlot();
         const heaps: number[] = [];
         let assembly: unknown = null;
         for (let frame = 0; frame < count; frame++) {
@@ -138,17 +159,9 @@ export async function run(): Promise<void> {
             );
             assembly = result.assembly;
             if (!result.picture) continue;
-            const text = result.picture;
-            const binary = atob(text.slice(text.indexOf(",") + 1));
-            const bytes = new Uint8Array(binary.length);
-            for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-            const url = URL.createObjectURL(new Blob([bytes], { type: "image/jpeg" }));
-            const probe = new Image();
-            probe.src = url;
-            await probe.decode();
-            const old = shown.src;
-            shown.src = url;
-            if (old) URL.revokeObjectURL(old);
+            await live.showDecoded(slot, result.picture, (decoded: unknown) =>
+              live.pictureDecoder.draw(shown, decoded),
+            );
           }
           // Two pictures a second.
           await new Promise((resolve) => setTimeout(resolve, 500));
@@ -170,7 +183,7 @@ export async function run(): Promise<void> {
     const pinch = await page.evaluate(() => {
       // biome-ignore lint/suspicious/noExplicitAny: the page's own namespace
       const live = (window as any).live;
-      const img = document.getElementById("pic") as HTMLImageElement;
+      const img = document.getElementById("pic") as HTMLCanvasElement;
       const stage = document.getElementById("stage") as HTMLElement;
       const sizes = {
         pictureWidth: img.offsetWidth,

@@ -68,6 +68,42 @@ describe("Android shell", () => {
     expect(bars.slice(-2)).toEqual(["#ffffff", "#0a0a0a"]);
   });
 
+  it("a check that finds a newer build opens the sheet again with the update row; a slow older one changes nothing", async () => {
+    harness.setAndroidRelease("older");
+    const page = await harness.newPage();
+    await installShellDouble(page);
+    // The start-up check is held, and answers last with an older build.
+    let releaseStartupCheck: () => void = () => {};
+    const held = new Promise<void>((done) => (releaseStartupCheck = done));
+    let checks = 0;
+    let startupAnswered: Promise<void> = Promise.resolve();
+    await page.route("**/downloads/android/latest.json", async (route) => {
+      if (++checks > 1) return route.continue();
+      await held;
+      startupAnswered = route.fulfill({ json: { versionCode: 40, versionName: "1.4.0", url: PACKAGE_PATH } });
+      await startupAnswered;
+    });
+    await signIn(page, harness);
+    await pairWithCode(page, harness);
+    await page.locator(".home").waitFor();
+    await openSettings(page);
+    harness.setAndroidRelease("newer");
+    const sheet = page.locator(".settings-sheet");
+    await sheet.getByRole("button", { name: /Check for updates/ }).click();
+    await sheet.getByRole("button", { name: "Update to 1.5.0" }).waitFor();
+    await page.getByRole("region", { name: "Update available" }).waitFor();
+    await screenshotBothThemes(page, "android-settings-update-found");
+    releaseStartupCheck();
+    await expect.poll(() => checks).toBe(2);
+    await startupAnswered;
+    // The older answer has been read once two frames have passed.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await sheet.getByRole("button", { name: "Update to 1.5.0" }).count()).toBe(1);
+    expect(await page.getByRole("region", { name: "Update available" }).count()).toBe(1);
+  });
+
   it.each([
     ["malformed", "Could not check"],
     ["older", "Up to date"],

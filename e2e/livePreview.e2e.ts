@@ -102,6 +102,59 @@ describe("AI preview", () => {
     await expect.poll(async () => (await liveState(harness)).preview.watching).toBe("mini");
   });
 
+  it("in phone view a tall picture is letterboxed: taps place by the drawn picture, a press on a bar sends nothing", async () => {
+    const page = await liveChat();
+    await page.locator(".live-mini.has-picture").waitFor();
+    await page.locator(".live-mini .live-stage").tap();
+    const full = page.getByRole("dialog", { name: "Preview window" });
+    await full.getByRole("button", { name: "Phone view" }).click();
+    const picture = full.locator(".live-picture");
+    // Once the computer took the phone's size up, its pictures are tall.
+    await expect
+      .poll(
+        async () => {
+          await harness.dev("computer/live-picture", { view: "preview" });
+          return picture.evaluate((canvas: HTMLCanvasElement) => canvas.height > canvas.width);
+        },
+        { timeout: 10_000, interval: 400 },
+      )
+      .toBe(true);
+    await full.getByRole("button", { name: "Take the wheel" }).click();
+    // The part of the element the picture covers, in page pixels.
+    const drawn = await picture.evaluate((canvas: HTMLCanvasElement) => {
+      const box = canvas.getBoundingClientRect();
+      const scale = Math.min(box.width / canvas.width, box.height / canvas.height);
+      const width = canvas.width * scale;
+      const height = canvas.height * scale;
+      return {
+        box: { x: box.x, y: box.y, width: box.width },
+        left: box.x + (box.width - width) / 2,
+        top: box.y + (box.height - height) / 2,
+        width,
+        height,
+      };
+    });
+    expect(drawn.left - drawn.box.x).toBeGreaterThan(40);
+    const received = async () =>
+      (await liveState(harness)).preview.received.filter((r) => r.action === "preview-input");
+    // On the bar left of the picture: nothing.
+    await page.touchscreen.tap(drawn.box.x + 10, drawn.top + drawn.height / 2);
+    // Just inside the picture's left and right edges, and at its middle.
+    await page.touchscreen.tap(drawn.left + 2, drawn.top + drawn.height / 2);
+    await page.touchscreen.tap(drawn.left + drawn.width - 2, drawn.top + drawn.height / 4);
+    await expect.poll(async () => (await received()).length).toBe(2);
+    const [left, right] = await received();
+    expect(left.fx).toBeLessThan(0.05);
+    expect(left.fy).toBeCloseTo(0.5, 1);
+    expect(right.fx).toBeGreaterThan(0.95);
+    expect(right.fy).toBeCloseTo(0.25, 1);
+    // The computer's pointer ring for the tap lands on the picture, not on the bar.
+    const ring = await full.locator(".live-ring").last().boundingBox();
+    if (!ring) throw new Error("no ring");
+    expect(ring.x + ring.width / 2).toBeGreaterThan(drawn.left + drawn.width - 20);
+    await screenshotBothThemes(page, "live-full-wheel-portrait");
+  });
+
   it("plays the replay, loops it, and offers the replay card after the answer", async () => {
     const page = await liveChat();
     await page.locator(".live-mini.has-picture").waitFor();
@@ -160,10 +213,11 @@ describe("AI preview", () => {
     expect(await full.getByRole("link", { name: "Open the page on this phone" }).count()).toBe(0);
     // A good picture, then a truncated one: the good one stays.
     const picture = full.locator(".live-picture");
-    const earlier = await picture.getAttribute("src");
+    const drawnPicture = () => picture.evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
+    const earlier = await drawnPicture();
     await harness.dev("computer/live-picture", { view: "preview" });
-    await expect.poll(() => picture.getAttribute("src")).not.toBe(earlier);
-    const before = await picture.getAttribute("src");
+    await expect.poll(drawnPicture).not.toBe(earlier);
+    const before = await drawnPicture();
     await harness.dev("computer/settings", { livePicture: "truncated" });
     await harness.dev("computer/live-picture", { view: "preview", order: "shuffled" });
     await harness.dev("computer/live-broadcast", {
@@ -172,7 +226,7 @@ describe("AI preview", () => {
       payload: { note: "checked" },
     });
     await full.getByText("checked").waitFor();
-    expect(await picture.getAttribute("src")).toBe(before);
+    expect(await drawnPicture()).toBe(before);
     expect(caught).toEqual([]);
   });
 });

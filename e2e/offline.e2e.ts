@@ -2,11 +2,11 @@
 // keeps the build, opens the app from its cache with the network off, falls back to the cached page for an
 // address never fetched, gets the next release once the network is back, caches nothing of the backend, and
 // brings the open window forward with the chat a tapped notification is about.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { screenshotBothThemes, signIn, useHarness } from "./harness";
+import { pairWithCode, screenshotBothThemes, signIn, useHarness } from "./harness";
 
 const harness = useHarness({ https: true });
 const CACHE = "velloran-phone-v1";
@@ -62,6 +62,28 @@ describe("offline cache", () => {
     await page.reload();
     await firstScreen(page).waitFor();
     expect(await page.locator('meta[name="release"]').count()).toBe(1);
+  });
+
+  it("keeps every chunk of the build, so an app opened from the cache opens its lazy screens", async () => {
+    const { page } = await controlledPage();
+    await signIn(page, harness);
+    await pairWithCode(page, harness);
+    await page.locator(".home").waitFor();
+    const built = readdirSync(resolve(import.meta.dirname, "../dist/app/assets")).map(
+      (name) => `${harness.appUrl}assets/${name}`,
+    );
+    await expect
+      .poll(async () => {
+        const cached = new Set(await cachedAddresses(page));
+        return built.filter((url) => !cached.has(url));
+      })
+      .toEqual([]);
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.locator(".home").waitFor();
+    await page.getByRole("button", { name: "Usage", exact: true }).click();
+    await page.getByRole("dialog", { name: "Usage" }).waitFor();
+    await page.context().setOffline(false);
   });
 
   it("caches nothing from the backend", async () => {

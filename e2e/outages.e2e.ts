@@ -206,6 +206,60 @@ describe("realtime held down while the computer keeps working", () => {
   );
 });
 
+describe("the live views through an outage", () => {
+  it("the picture and screen channels join again and their pictures flow without a reload", async () => {
+    const phone = await markedPhone();
+    await openCode(phone, "Ungrouped", "Explain this stack trace");
+    const mini = phone.locator(".live-mini");
+    await expect
+      .poll(
+        async () => {
+          await harness.dev("computer/preview-start", { threadId: "th_stack_trace", title: "Recipes" });
+          return mini.isVisible();
+        },
+        { timeout: 15_000, interval: 500 },
+      )
+      .toBe(true);
+    await phone.locator(".live-mini.has-picture").waitFor();
+    await phone.getByRole("button", { name: "See this computer's screen" }).click();
+    const view = phone.getByRole("dialog", { name: "Your computer" });
+    await view.getByText("Live · Main screen").waitFor();
+    const joins = () => ({ frames: joinCount(phone, "-frames"), screen: joinCount(phone, "remote-screen-") });
+    const before = joins();
+    expect(before.frames).toBeGreaterThan(0);
+    expect(before.screen).toBeGreaterThan(0);
+
+    const outage = await harness.dev<{ until: string }>("realtime/outage", { seconds: 2 });
+    const ends = Date.parse(outage.until);
+    await expect.poll(() => Date.now() >= ends, { timeout: 10_000, interval: 200 }).toBe(true);
+    await expect.poll(() => joins().frames, { timeout: 20_000 }).toBeGreaterThan(before.frames);
+    await expect.poll(() => joins().screen, { timeout: 20_000 }).toBeGreaterThan(before.screen);
+
+    // Pictures that were sent after the channels came back reach both views.
+    const sources = async () => ({
+      preview: await mini
+        .locator(".live-picture")
+        .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL()),
+      screen: await view
+        .locator(".screen-picture")
+        .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL()),
+    });
+    const rejoined = await sources();
+    await expect
+      .poll(
+        async () => {
+          await harness.dev("computer/live-picture", { view: "preview" });
+          await harness.dev("computer/live-picture", { view: "screen" });
+          const now = await sources();
+          return now.preview !== rejoined.preview && now.screen !== rejoined.screen;
+        },
+        { timeout: 15_000, interval: 500 },
+      )
+      .toBe(true);
+    expect(await sameDocument(phone)).toBe(true);
+  }, 90_000);
+});
+
 describe("a burst of chat-list changes", () => {
   it("200 changes in one burst repaint the list once, 1200 ms after the first notice, and the list is right", async () => {
     let notices = 0;

@@ -135,6 +135,44 @@ describe("questions, suggested messages and permission requests", () => {
     });
   });
 
+  it("keeps a long question's options and buttons within reach, and the composer on screen", async () => {
+    const page = await homePage();
+    await openCodeChat(page, "Fix the login redirect loop");
+    const long = `${"Before I change the redirect, here is what I found in the session code. ".repeat(21)}Which way?`;
+    expect(long.length).toBeGreaterThan(1500);
+    await harness.dev("computer/ask", {
+      threadId: "th_site_login",
+      questions: [
+        {
+          question: long,
+          options: [
+            { label: "Keep the cookie", description: "The smallest change" },
+            { label: "Move to tokens" },
+            { label: "Ask me again later" },
+          ],
+        },
+      ],
+    });
+    const card = page.locator(".question-card");
+    await card.getByRole("button", { name: "Let the app decide" }).waitFor();
+    const view = page.viewportSize()!;
+    const inView = async (selector: string) => {
+      const box = await page.locator(selector).first().boundingBox();
+      return !!box && box.y >= 0 && box.y + box.height <= view.height;
+    };
+    expect(await inView("textarea")).toBe(true);
+    expect(await inView(".question-actions")).toBe(true);
+    const cardBox = await card.boundingBox();
+    const boxTop = (await page.locator("textarea").boundingBox())!.y;
+    expect(cardBox!.y + cardBox!.height).toBeLessThanOrEqual(boxTop);
+    await screenshotBothThemes(page, "question-card-long");
+    await card.getByRole("button", { name: /Ask me again later/ }).click();
+    await card.waitFor({ state: "detached" });
+    await expect
+      .poll(async () => (await lastCommandOf(harness, "answer"))?.payload)
+      .toMatchObject({ answers: { answers: [{ values: ["Ask me again later"], skipped: false }] } });
+  });
+
   it("keeps the card when the answer cannot be sent, and ends it on ask-done", async () => {
     const page = await homePage();
     await openCodeChat(page, "Fix the login redirect loop");
@@ -258,5 +296,66 @@ describe("questions, suggested messages and permission requests", () => {
     await page.evaluate(() => (window as unknown as { __tapNotice: (n: number) => void }).__tapNotice(0));
     await page.locator(".home").waitFor({ state: "detached" });
     await page.getByText("Fix the login redirect loop").first().waitFor();
+    // The computer still waits on the question: the chat shows it again.
+    await page.locator(".question-card").getByText(THREE_QUESTIONS[0]!.question).waitFor();
+  });
+
+  it("keeps a question set with its chat until it is answered or ended, and drops it at sign-out", async () => {
+    const page = await homePage();
+    const card = page.locator(".question-card");
+    const back = async () => {
+      await page.getByRole("button", { name: "Back" }).first().click();
+      await page.locator(".home").waitFor();
+    };
+    await openCodeChat(page, "Fix the login redirect loop");
+    await harness.dev("computer/ask", { threadId: "th_site_login", questions: THREE_QUESTIONS });
+    await card.getByRole("button", { name: /The home page/ }).click();
+    await card.getByText("Question 2 of 3").waitFor();
+
+    // Left and opened again: the set is where it was, its first answer kept.
+    await back();
+    await openCodeChat(page, "Fix the login redirect loop");
+    await card.getByText("Question 2 of 3").waitFor();
+    await card.getByRole("button", { name: "Skip this one" }).click();
+    await card.getByRole("button", { name: "Yes" }).click();
+    await card.waitFor({ state: "detached" });
+    await expect.poll(async () => (await lastCommandOf(harness, "answer"))?.status).toBe("done");
+    expect((await lastCommandOf(harness, "answer"))?.payload).toMatchObject({
+      answers: {
+        answers: [
+          { values: ["The home page"], skipped: false },
+          { values: [], skipped: true },
+          { values: ["Yes"], skipped: false },
+        ],
+      },
+    });
+    // Once answered it is gone for good.
+    await back();
+    await openCodeChat(page, "Fix the login redirect loop");
+    await page.locator(".composer textarea, textarea").first().waitFor();
+    expect(await card.count()).toBe(0);
+
+    // Ended by the computer: gone, also when the chat opens again.
+    await harness.dev("computer/ask", { threadId: "th_site_login", questions: [THREE_QUESTIONS[2]] });
+    await card.waitFor();
+    await harness.dev("computer/ask-done", { threadId: "th_site_login" });
+    await card.waitFor({ state: "detached" });
+    await back();
+    await openCodeChat(page, "Fix the login redirect loop");
+    await page.locator("textarea").first().waitFor();
+    expect(await card.count()).toBe(0);
+
+    // Signing out drops what was asked of the account.
+    await harness.dev("computer/ask", { threadId: "th_site_login", questions: [THREE_QUESTIONS[2]] });
+    await card.waitFor();
+    await back();
+    await page.getByRole("button", { name: "Computers, theme and account" }).click();
+    await page.locator(".settings-sheet").getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("heading", { name: "Sign in" }).waitFor();
+    await signIn(page, harness);
+    await page.locator(".home").waitFor();
+    await openCodeChat(page, "Fix the login redirect loop");
+    await page.locator("textarea").first().waitFor();
+    expect(await card.count()).toBe(0);
   });
 });

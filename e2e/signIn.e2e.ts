@@ -105,6 +105,21 @@ describe("Google", () => {
     expect(page.url()).toBe(harness.appUrl);
   });
 
+  it("stays on the consent form after a wrong password, and the second Continue signs in", async () => {
+    const page = await harness.newPage();
+    await page.goto(harness.appUrl);
+    await page.getByRole("button", { name: "I already have an account" }).click();
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    await page.getByLabel("E-mail").fill(DEMO_EMAIL);
+    await page.getByLabel("Password").fill("not-the-password");
+    await page.getByRole("button", { name: "Continue", exact: true }).click();
+    await page.getByRole("alert").getByText("Invalid login credentials").waitFor();
+    await page.getByLabel("Password").fill(DEMO_PASSWORD);
+    await page.getByRole("button", { name: "Continue", exact: true }).click();
+    await page.getByRole("heading", { name: "Connect your computer" }).waitFor();
+    expect(page.url()).toBe(harness.appUrl);
+  });
+
   it("shows why when the sign-in is cancelled there", async () => {
     const page = await harness.newPage();
     await page.goto(harness.appUrl);

@@ -65,6 +65,24 @@ describe("usage panel", () => {
     await view.waitFor({ state: "detached" });
   });
 
+  it("says it could not open while its code does not load, and opens on the next tap once it does", async () => {
+    const page = await homePage();
+    // The panel's chunk and styles cannot be fetched: Chromium keeps such a module failed for the page's life.
+    const unreachable = /\/assets\/usagePanel-[\w-]+\.(js|css)(\?.*)?$/;
+    await page.route(unreachable, (route) => route.abort("internetdisconnected"));
+    const usage = page.getByRole("button", { name: "Usage", exact: true });
+    await usage.click();
+    await page.getByRole("alert").getByText("The usage panel could not open.").waitFor();
+    expect(await panel(page).count()).toBe(0);
+    await screenshotBothThemes(page, "usage-could-not-open");
+    await page.unroute(unreachable);
+    await usage.click();
+    await panel(page).locator(".usage-pill", { hasText: "Pro" }).waitFor();
+    expect(await page.getByRole("alert").count()).toBe(0);
+    // Its styles came with it: the panel covers the screen.
+    expect(await panel(page).evaluate((layer) => getComputedStyle(layer).position)).toBe("fixed");
+  });
+
   it("opens from settings and marks a plan near its limit", async () => {
     await harness.dev("computer/usage", { plan: "near-limit" });
     const page = await homePage();

@@ -20,6 +20,9 @@ describe("import direction", () => {
     ["app/backend/data.ts", "../main"],
     ["dev/server/rest.ts", "../../app/backend/data"],
     ["dev/computer/pairing.ts", "../../app/shell/rules"],
+    ["app/wire/channels.ts", "../lib/platform"],
+    ["app/wire/snapshot.ts", "../backend/types"],
+    ["app/lib/dom.ts", "../wire/channels"],
   ])("refuses %s importing %s", (file, specifier) => {
     const violations = checkSources({ [file]: `import { x } from "${specifier}";\n` });
     expect(violations).toHaveLength(1);
@@ -38,6 +41,10 @@ describe("import direction", () => {
     ["app/testing/wiring.ts", "../shell/lifecycle"],
     ["dev/server/rest.ts", "../../app/backend/types.ts"],
     ["dev/server/rest.ts", "./database"],
+    ["dev/computer/store.ts", "../../app/wire/channels.ts"],
+    ["app/backend/channels.ts", "../wire/channels"],
+    ["app/transcript/transcriptTypes.ts", "../wire/snapshot"],
+    ["app/live/preview.ts", "../wire/channels"],
   ])("lets %s import %s", (file, specifier) => {
     expect(checkSources({ [file]: `import { x } from "${specifier}";\n` })).toEqual([]);
   });

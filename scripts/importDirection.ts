@@ -1,8 +1,9 @@
 // The one-way rule for imports inside the house, checked over the sources by a test in `npm test`.
-//   app/lib imports nothing of the app but assets; app/backend and app/transcript import only lib;
+//   app/wire (what the phone and the computer both speak) imports nothing of the app; app/lib imports
+//   nothing of the app but assets; app/backend and app/transcript import only wire and lib;
 //   app/shell imports no screen folder; a screen folder imports shell, backend, transcript and lib, never
 //   another screen folder; only app/main.ts (and the test support in app/testing) knows every folder;
-//   dev/server and dev/computer take from app/ only the backend's wire types.
+//   dev/server and dev/computer take from app/ only app/wire and the backend's row types.
 // Tests beside a module follow the rule of its folder and may also use app/testing.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -11,6 +12,7 @@ import ts from "typescript";
 export const SCREEN_FOLDERS = ["pairing", "chats", "live", "usage", "mascot"] as const;
 
 type Area =
+  | "wire"
   | "lib"
   | "backend"
   | "transcript"
@@ -39,6 +41,7 @@ export function placeOf(path: string): Place {
   const folder = parts[1];
   if ((SCREEN_FOLDERS as readonly string[]).includes(folder)) return { area: "screen", folder };
   const known: Record<string, Area> = {
+    wire: "wire",
     lib: "lib",
     backend: "backend",
     transcript: "transcript",
@@ -50,15 +53,16 @@ export function placeOf(path: string): Place {
 }
 
 const ALLOWED: Partial<Record<Area, Area[]>> = {
+  wire: ["wire"],
   lib: ["lib", "assets"],
-  backend: ["backend", "lib", "assets"],
-  transcript: ["transcript", "lib", "assets"],
-  shell: ["shell", "backend", "transcript", "lib", "assets"],
-  screen: ["shell", "backend", "transcript", "lib", "assets"],
+  backend: ["backend", "wire", "lib", "assets"],
+  transcript: ["transcript", "wire", "lib", "assets"],
+  shell: ["shell", "backend", "transcript", "wire", "lib", "assets"],
+  screen: ["shell", "backend", "transcript", "wire", "lib", "assets"],
   assets: ["assets"],
 };
 
-const WIRE_TYPES = "app/backend/types.ts";
+const ROW_TYPES = "app/backend/types.ts";
 
 /** Why an import from one repository path to another breaks the rule, or null when it is allowed. */
 export function importProblem(from: string, to: string): string | null {
@@ -66,8 +70,8 @@ export function importProblem(from: string, to: string): string | null {
   const target = placeOf(to);
   const isTest = /\.test\.ts$/.test(from);
   if (source.area === "dev-peer") {
-    if (!to.startsWith("app/") || to === WIRE_TYPES) return null;
-    return `dev/${source.folder} takes from app/ only ${WIRE_TYPES}`;
+    if (!to.startsWith("app/") || to === ROW_TYPES || placeOf(to).area === "wire") return null;
+    return `dev/${source.folder} takes from app/ only app/wire and ${ROW_TYPES}`;
   }
   const allowed = ALLOWED[source.area];
   if (!allowed) return null;

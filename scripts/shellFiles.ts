@@ -20,21 +20,19 @@ interface OutputEntry {
 export const WORKER_FILE = "sw.js";
 export const BUILD_FILES_MARKER = "__VELLORAN_BUILD_FILES__";
 
-/** The first screen: the page's entry chunk, what it imports statically, and their styles and pictures. */
-export function firstScreenFiles(bundle: Record<string, OutputEntry>, entry: string): string[] {
-  const seen = new Set<string>();
-  const visit = (fileName: string) => {
-    const chunk = bundle[fileName];
-    if (!chunk || seen.has(fileName)) return;
-    seen.add(fileName);
-    const meta = chunk.viteMetadata;
-    for (const file of [...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])]) {
-      if (bundle[file]) seen.add(file);
-    }
-    for (const next of chunk.imports ?? []) visit(next);
-  };
-  visit(entry);
-  return [...seen];
+/** The app's build settings, and what a build without them falls back to (the local backend). */
+export const APP_BUILD_SETTINGS: Record<string, string> = {
+  VELLORAN_BACKEND_URL: "the local backend, http://127.0.0.1:54321",
+  VELLORAN_ANON_KEY: "the local backend's public key",
+  VELLORAN_WEB_HOST: "http://127.0.0.1:5173",
+  VELLORAN_REGISTER_URL: "the local backend's /register page",
+};
+
+/** One line per build setting that is not set, naming its local default; none when all are set. */
+export function fallbackNotices(env: Record<string, unknown>): string[] {
+  return Object.entries(APP_BUILD_SETTINGS)
+    .filter(([name]) => typeof env[name] !== "string" || env[name] === "")
+    .map(([name, fallback]) => `${name} is not set: this build uses ${fallback}`);
 }
 
 function originalName(entry: OutputEntry): string | undefined {
@@ -62,6 +60,15 @@ export function shellFiles(root: string): Plugin {
           },
         },
       };
+    },
+    // A release built by mistake against the local defaults says so.
+    configResolved(config) {
+      if (config.build.lib) return;
+      const notices = fallbackNotices(config.env);
+      if (notices.length === 0) return;
+      config.logger.warn(
+        ["Building for the local backend:", ...notices.map((notice) => `  ${notice}`)].join("\n"),
+      );
     },
     generateBundle(_options, output) {
       const bundle = output as unknown as Record<string, OutputEntry>;
@@ -103,13 +110,8 @@ export function shellFiles(root: string): Plugin {
       if (!worker?.code || !pageEntry) this.error("the build needs the page's entry and sw.js");
       const files = Object.keys(bundle).filter((name) => name !== WORKER_FILE && !name.startsWith("."));
       const icons = (manifest.icons as Array<{ src: string }>).map((icon) => icon.src);
-      const precache = [
-        "",
-        "manifest.webmanifest",
-        "offline.html",
-        ...icons,
-        ...firstScreenFiles(bundle, pageEntry.fileName),
-      ];
+      // Every chunk of the build, so that an app opened from the cache opens every screen.
+      const precache = ["", "manifest.webmanifest", "offline.html", ...icons, ...files];
       const list = JSON.stringify(
         JSON.stringify({
           precache: [...new Set(precache)],

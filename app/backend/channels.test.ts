@@ -4,16 +4,21 @@ import {
   type ChannelHooks,
   type ChannelIds,
   configureChannels,
+  handleChatEvents,
+  keepReopening,
   managedChannels,
+  openChannel,
   REBUILD_DELAY_MS,
   rebuildChannels,
   rebuildPending,
+  releaseChannel,
   removeManagedChannels,
   resetChannelBookkeeping,
   scheduleChatListReload,
   subscribeChat,
   subscribeCommands,
   subscribeDesktop,
+  watchChannel,
 } from "./channels";
 import { useBackendClient } from "./client";
 import type { PairingRecord } from "./types";
@@ -64,9 +69,6 @@ beforeEach(() => {
     currentIds,
     onThreadRow: () => {},
     onCommandUpdate: () => {},
-    onAsk: () => {},
-    onAskDone: () => {},
-    onSummary: () => {},
     onDesktopRow: () => {},
     subscribeLivePreview: () => {},
     reloadChatList: vi.fn(),
@@ -127,17 +129,22 @@ describe("opening the channels", () => {
     expect(fake.channel(name)?.config.private).toBe(isPrivate);
   });
 
-  it("hands question broadcasts on with the chat they came for", async () => {
+  it("hands each broadcast of the open chat to its handler by event name, and none of a chat left", async () => {
     const seen: unknown[] = [];
-    registerShellHooks({
-      onAsk: (payload, chatId) => seen.push(["ask", payload, chatId]),
-      onAskDone: (payload, chatId) => seen.push(["done", payload, chatId]),
-      onSummary: (payload, chatId) => seen.push(["summary", payload, chatId]),
+    handleChatEvents({
+      ask: (payload, chatId) => seen.push(["ask", payload, chatId]),
+      "ask-done": (payload, chatId) => seen.push(["done", payload, chatId]),
+      summary: (payload, chatId) => seen.push(["summary", payload, chatId]),
     });
+    let openChatId: string | null = "chat-1";
+    const ids = channelWiring.currentIds();
+    registerShellHooks({ currentIds: () => ({ ...ids, openChatId }) });
     await subscribeChat("chat-1");
     const questions = fake.channel("remote-ask-desk-1-chat-1");
-    for (const event of ["ask", "ask-done", "summary"])
+    for (const event of ["ask", "ask-done", "summary", "unknown"])
       questions?.deliver("broadcast", { event, payload: { n: event } });
+    openChatId = "chat-2";
+    questions?.deliver("broadcast", { event: "ask", payload: { n: "late" } });
     expect(seen).toEqual([
       ["ask", { n: "ask" }, "chat-1"],
       ["done", { n: "ask-done" }, "chat-1"],
@@ -294,6 +301,29 @@ describe("recovery", () => {
     (managedChannels()[0] as unknown as { report: (status: string) => void }).report("TIMED_OUT");
     await vi.advanceTimersByTimeAsync(REBUILD_DELAY_MS);
     expect(channelWiring.catchUp).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("channels of the live views", () => {
+  it("a rebuild removes a view's channel with the rest and has the view open it again; a released one stays", async () => {
+    await openHomeChannels();
+    const view = watchChannel(openChannel("remote-screen-desk-1", true));
+    const lingering = watchChannel(openChannel("remote-ask-desk-1-frames", true));
+    releaseChannel(lingering);
+    const reopen = vi.fn(() => void watchChannel(openChannel("remote-screen-desk-1", true)));
+    keepReopening("screen", reopen);
+    (view as unknown as { report: (status: string) => void }).report("CHANNEL_ERROR");
+    // A released channel failing starts nothing of its own.
+    (lingering as unknown as { report: (status: string) => void }).report("CLOSED");
+    await vi.advanceTimersByTimeAsync(REBUILD_DELAY_MS);
+    expect(reopen).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(["phone-commands-dev-1", "phone-threads-desk-1", "remote-screen-desk-1"]);
+    expect(managedChannels()).not.toContain(view);
+    expect((lingering as unknown as { removed: boolean }).removed).toBe(false);
+    keepReopening("screen", null);
+    await rebuildChannels();
+    expect(reopen).toHaveBeenCalledTimes(1);
+    expect(names()).not.toContain("remote-screen-desk-1");
   });
 });
 

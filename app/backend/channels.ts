@@ -11,6 +11,16 @@
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { logFailure } from "../lib/log";
 import { platform, type TimerId } from "../lib/platform";
+import {
+  CHAT_EVENTS,
+  type ChannelRoute,
+  type ChatEventName,
+  chatEventsChannel,
+  chatListChannel,
+  chatRowChannel,
+  commandsChannel,
+  realtimeTopic,
+} from "../wire/channels";
 import { currentAccessToken, sessionStillStands } from "./auth";
 import { backend } from "./client";
 import type { ChangedRow } from "./types";
@@ -38,9 +48,6 @@ export interface ChannelHooks {
   currentIds: () => ChannelIds;
   onThreadRow: (row: ChangedRow) => void;
   onCommandUpdate: (row: ChangedRow) => void;
-  onAsk: (payload: unknown, chatId: string) => void;
-  onAskDone: (payload: unknown, chatId: string) => void;
-  onSummary: (payload: unknown, chatId: string) => void;
   /** The row of the active computer changed (its heartbeat, its catalog). */
   onDesktopRow: (row: ChangedRow) => void;
   /** Asked for before the chat-list channel of a computer is opened. */
@@ -57,9 +64,6 @@ function unconfigured(): ChannelHooks {
     currentIds: () => ({ signedIn: false, pairing: null, openChatId: null, privateChannels: true }),
     onThreadRow: idle,
     onCommandUpdate: idle,
-    onAsk: idle,
-    onAskDone: idle,
-    onSummary: idle,
     onDesktopRow: idle,
     subscribeLivePreview: idle,
     reloadChatList: idle,
@@ -71,6 +75,24 @@ let hooks: ChannelHooks = unconfigured();
 
 export function configureChannels(next: ChannelHooks): void {
   hooks = next;
+}
+
+/** A handler of one broadcast of the open chat's channel, with the chat it came for. */
+export type ChatEventHandler = (payload: unknown, chatId: string) => void;
+export type ChatEventHandlers = Partial<Record<ChatEventName, ChatEventHandler>>;
+
+// Filled once by the chat screen's chunk; until then no chat can be open.
+let chatEventHandlers: ChatEventHandlers = {};
+
+/** Where each broadcast of a chat's channel goes, by event name. */
+export function handleChatEvents(handlers: ChatEventHandlers): void {
+  chatEventHandlers = handlers;
+}
+
+/** A broadcast reaches its handler only while its chat is the open one; a chat left meanwhile hears nothing. */
+function deliverChatEvent(event: ChatEventName, payload: unknown, chatId: string): void {
+  if (hooks.currentIds().openChatId !== chatId) return;
+  chatEventHandlers[event]?.(payload, chatId);
 }
 
 // The realtime channels bound to the current computer and chat.
@@ -94,10 +116,6 @@ export function rebuildPending(): boolean {
 /** Whether a chat-list reload is waiting to run. */
 export function chatListReloadPending(): boolean {
   return chatListReloadTimer !== null;
-}
-
-function topicOf(name: string): string {
-  return `realtime:${name}`;
 }
 
 function delay(ms: number): Promise<void> {
@@ -136,7 +154,7 @@ async function removalsSettled(): Promise<boolean> {
 /** A new channel object for the name; one still held under that name is removed from the client first. */
 export function openChannel(name: string, isPrivate = false): RealtimeChannel {
   const client = backend();
-  const held = client.getChannels().find((channel) => channel.topic === topicOf(name));
+  const held = client.getChannels().find((channel) => channel.topic === realtimeTopic(name));
   if (held) {
     managed = managed.filter((channel) => channel !== held);
     held.teardown();
@@ -166,6 +184,27 @@ export function watchChannel(channel: RealtimeChannel, onJoined?: () => void): R
     }
   });
   return channel;
+}
+
+// The live views open their channels themselves (the preview's pictures while a window shows them, the
+// screen stream while its view is open), yet they are managed like the others: a rebuild removes them with
+// the rest and then asks each view, through the reopener it keeps here, to open its channel again.
+const reopeners = new Map<string, () => void>();
+
+/** Keeps (or, with null, drops) the step that opens a view's channel again after a rebuild. */
+export function keepReopening(view: string, reopen: (() => void) | null): void {
+  if (reopen) reopeners.set(view, reopen);
+  else reopeners.delete(view);
+}
+
+/** Takes a channel out of the managed list, still joined: its failures start no rebuild, a rebuild leaves it. */
+export function releaseChannel(channel: RealtimeChannel): void {
+  managed = managed.filter((held) => held !== channel);
+}
+
+/** Puts a released channel, still joined, back into the managed list. */
+export function reclaimChannel(channel: RealtimeChannel): void {
+  if (!managed.includes(channel)) managed.push(channel);
 }
 
 /** Removes every managed channel and empties the list. */
@@ -199,7 +238,7 @@ function rowChanges(
 export async function subscribeDesktop(desktopId: string): Promise<void> {
   if (!(await removalsSettled())) return;
   hooks.subscribeLivePreview(desktopId);
-  const channel = openChannel(`phone-threads-${desktopId}`);
+  const channel = openChannel(chatListChannel(desktopId));
   rowChanges(channel, "*", "remote_threads", `desktop_id=eq.${desktopId}`, scheduleChatListReload);
   // The computer's own row rides on the same channel: its heartbeat keeps the online status fresh.
   rowChanges(channel, "UPDATE", "remote_desktops", `id=eq.${desktopId}`, (row) => hooks.onDesktopRow(row));
@@ -212,7 +251,7 @@ export async function subscribeCommands(): Promise<void> {
   const pairing = hooks.currentIds().pairing;
   if (!pairing) return;
   // Named after this phone, filtered by the computer: other phones' commands arrive too and are ignored.
-  const channel = openChannel(`phone-commands-${pairing.deviceId}`);
+  const channel = openChannel(commandsChannel(pairing.deviceId));
   watchChannel(
     rowChanges(channel, "UPDATE", "remote_commands", `desktop_id=eq.${pairing.desktopId}`, (row) =>
       hooks.onCommandUpdate(row),
@@ -221,26 +260,24 @@ export async function subscribeCommands(): Promise<void> {
 }
 
 /** The question channel's name and privacy for a chat of the active computer. */
-export function questionChannelName(desktopId: string, chatId: string): { name: string; isPrivate: boolean } {
-  return hooks.currentIds().privateChannels
-    ? { name: `remote-ask-${desktopId}-${chatId}`, isPrivate: true }
-    : { name: `remote-thread-${chatId}`, isPrivate: false };
+export function questionChannelName(desktopId: string, chatId: string): ChannelRoute {
+  return chatEventsChannel(desktopId, chatId, hooks.currentIds().privateChannels);
 }
 
 export async function subscribeChat(chatId: string): Promise<void> {
   if (!(await removalsSettled())) return;
   const desktopId = hooks.currentIds().pairing?.desktopId;
   if (!desktopId) return;
-  const row = openChannel(`phone-thread-${chatId}`);
+  const row = openChannel(chatRowChannel(chatId));
   watchChannel(
     rowChanges(row, "*", "remote_threads", `id=eq.${chatId}`, (changed) => hooks.onThreadRow(changed)),
   );
   const { name, isPrivate } = questionChannelName(desktopId, chatId);
-  const questions = openChannel(name, isPrivate)
-    .on("broadcast", { event: "ask" }, (message) => hooks.onAsk(message.payload, chatId))
-    .on("broadcast", { event: "ask-done" }, (message) => hooks.onAskDone(message.payload, chatId))
-    .on("broadcast", { event: "summary" }, (message) => hooks.onSummary(message.payload, chatId));
-  watchChannel(questions);
+  const events = openChannel(name, isPrivate);
+  for (const event of Object.values(CHAT_EVENTS)) {
+    events.on("broadcast", { event }, (message) => deliverChatEvent(event, message.payload, chatId));
+  }
+  watchChannel(events);
 }
 
 /** Gathers a burst of chat-list notices into one reload, 1200 ms after the first. */
@@ -282,6 +319,7 @@ export async function rebuildChannels(): Promise<void> {
     subscribeDesktop(ids.pairing.desktopId),
     ids.openChatId ? subscribeChat(ids.openChatId) : Promise.resolve(),
   ]);
+  if (await removalsSettled()) for (const reopen of [...reopeners.values()]) reopen();
   await hooks.catchUp();
 }
 
@@ -293,6 +331,8 @@ export function resetChannelBookkeeping(): void {
   chatListReloadTimer = null;
   managed = [];
   removals.clear();
+  reopeners.clear();
   generation = 0;
   hooks = unconfigured();
+  chatEventHandlers = {};
 }

@@ -4,6 +4,7 @@
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { buildSettings } from "../lib/config";
 import { authStorage } from "../lib/storage";
+import type { Database } from "./database.types";
 
 export const AUTH_STORAGE_KEY = "velloran-phone";
 
@@ -13,8 +14,8 @@ const RECONNECT_STEPS_MS = [1000, 2000, 5000];
 export function makeBackendClient(
   url = buildSettings.backendUrl,
   anonKey = buildSettings.anonKey,
-): SupabaseClient {
-  return createClient(url, anonKey, {
+): BackendClient {
+  return createClient<Database>(url, anonKey, {
     auth: {
       storageKey: AUTH_STORAGE_KEY,
       storage: authStorage,
@@ -32,15 +33,18 @@ export function makeBackendClient(
   });
 }
 
-let client: SupabaseClient | null = null;
+/** The client typed by the generated schema: every table read, write and procedure call is checked. */
+export type BackendClient = SupabaseClient<Database>;
+
+let client: BackendClient | null = null;
 
 /** The backend client, made on first use. */
-export function backend(): SupabaseClient {
+export function backend(): BackendClient {
   client ??= makeBackendClient();
   return client;
 }
 
 /** Replaces the client; tests hand in a fake. */
-export function useBackendClient(replacement: SupabaseClient | null): void {
+export function useBackendClient(replacement: BackendClient | null): void {
   client = replacement;
 }

@@ -1,19 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { testPairing } from "../testing/pairingFixture";
 import {
+  ANSWER_SEND_LIMIT_MS,
   COULD_NOT_DO_THAT,
+  commandOutcome,
   commandPhase,
   confirmAnswerCommand,
   folderRemovePayload,
+  followCommand,
   HAS_NOT_ANSWERED,
   manageCommand,
   type PromptInput,
   promptCommand,
   questionAnswerCommand,
+  READ_LIMIT_MS,
   readCancelAnswer,
   readCommandRecord,
   screenStartCommand,
-  waitForCommandResult,
+  sendCommandWithin,
+  stopAllFollows,
 } from "./commands";
+import { CONNECTION_TEXT } from "./data";
 import type { CommandStatus } from "./types";
 
 const base: PromptInput = {
@@ -188,29 +195,36 @@ describe("reading rows and answers", () => {
   });
 });
 
-describe("waitForCommandResult", () => {
+const reads = vi.hoisted(() => ({ fetchCommandStatus: vi.fn(), sendCommand: vi.fn() }));
+vi.mock("./data", async (original) => ({
+  ...(await original<typeof import("./data")>()),
+  fetchCommandStatus: reads.fetchCommandStatus,
+  sendCommand: reads.sendCommand,
+}));
+
+describe("following a command", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
+    stopAllFollows();
     vi.useRealTimers();
   });
 
-  function reader(answers: Array<CommandStatus | null | Error>) {
-    const read = vi.fn(async () => {
-      const next = answers.shift();
+  function answers(list: Array<CommandStatus | null | Error>) {
+    return reads.fetchCommandStatus.mockReset().mockImplementation(async () => {
+      const next = list.shift();
       if (next instanceof Error) throw next;
       return next ?? null;
     });
-    return read;
   }
 
   it("reads after each wait until the command is done", async () => {
-    const read = reader([
+    const read = answers([
       { status: "pending", error: null },
       new Error("net"),
       null,
       { status: "done", error: null },
     ]);
-    const result = waitForCommandResult("c1", { read });
+    const result = commandOutcome("c1");
     await vi.advanceTimersByTimeAsync(499);
     expect(read).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1 + 800 + 1200 + 1500);
@@ -224,15 +238,16 @@ describe("waitForCommandResult", () => {
     // Withdrawn meanwhile: it ends at once instead of waiting out the 15.5 s as if it were still running.
     ["a fallback when it was withdrawn", "cancelled", null, COULD_NOT_DO_THAT],
   ])("a failed command gives %s", async (_n, status, error, message) => {
-    const result = waitForCommandResult("c1", { read: reader([{ status, error }]) });
+    answers([{ status, error }]);
+    const result = commandOutcome("c1");
     await vi.advanceTimersByTimeAsync(500);
     await expect(result).resolves.toEqual({ ok: false, message });
   });
 
   it("gives up after 15.5 s of waits", async () => {
-    const read = vi.fn(async () => ({ status: "running", error: null }));
+    const read = reads.fetchCommandStatus.mockReset().mockResolvedValue({ status: "running", error: null });
     let settled = false;
-    const result = waitForCommandResult("c1", { read }).finally(() => {
+    const result = commandOutcome("c1").finally(() => {
       settled = true;
     });
     await vi.advanceTimersByTimeAsync(15_499);
@@ -243,10 +258,84 @@ describe("waitForCommandResult", () => {
   });
 
   it("never reads an empty id and runs out", async () => {
-    const read = vi.fn(async () => ({ status: "done", error: null }));
-    const result = waitForCommandResult("", { read });
+    const read = reads.fetchCommandStatus.mockReset().mockResolvedValue({ status: "done", error: null });
+    const result = commandOutcome("");
     await vi.advanceTimersByTimeAsync(15_500);
     await expect(result).resolves.toEqual({ ok: false, message: HAS_NOT_ANSWERED });
     expect(read).not.toHaveBeenCalled();
+  });
+
+  it("a read that never answers counts as a failed one, and the limit still holds", async () => {
+    reads.fetchCommandStatus.mockReset().mockReturnValue(new Promise(() => {}));
+    const timedOut = vi.fn();
+    followCommand("c1", { waits: { gapsMs: [1000], limitMs: 3000 } }).receive("timeout", timedOut);
+    await vi.advanceTimersByTimeAsync(1000 + READ_LIMIT_MS);
+    expect(timedOut).toHaveBeenCalledWith({ kind: "timeout", phase: "pending" });
+  });
+
+  it.each<[string, Array<CommandStatus>, number, string]>([
+    ["still pending at the pickup limit", [], 90_000, "timeout pending"],
+    // Taken up: the pickup limit no longer counts, only the end's.
+    ["taken up before it", [{ status: "running", error: null }], 100_000, "timeout running"],
+  ])("a command %s times out as such", async (_n, first, limitAt, expected) => {
+    answers([...first]);
+    reads.fetchCommandStatus.mockResolvedValue(first[0] ?? { status: "pending", error: null });
+    const heard: string[] = [];
+    followCommand("c1", { waits: { gapsMs: [2500], limitMs: 100_000, pickupLimitMs: 90_000 } }).receive(
+      "timeout",
+      ({ phase }) => heard.push(`timeout ${phase}`),
+    );
+    await vi.advanceTimersByTimeAsync(limitAt - 2500);
+    expect(heard).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(heard).toEqual([expected]);
+  });
+
+  it("takes reports between reads, hears each phase, and ends once", async () => {
+    reads.fetchCommandStatus.mockReset().mockResolvedValue({ status: "pending", error: null });
+    const heard: string[] = [];
+    const follow = followCommand("c1", {
+      waits: { gapsMs: [2500], limitMs: 60_000 },
+      onPhase: (phase) => heard.push(phase),
+    })
+      .receive("ok", () => heard.push("ok"))
+      .receive("error", () => heard.push("error"));
+    await vi.advanceTimersByTimeAsync(2500);
+    follow.report({ status: "running", error: null });
+    follow.report({ status: "done", error: null });
+    follow.report({ status: "failed", error: "late" });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(heard).toEqual(["pending", "running", "done", "ok"]);
+    expect(reads.fetchCommandStatus).toHaveBeenCalledTimes(1);
+    // A handler added after the end hears the outcome at once.
+    follow.receive("ok", () => heard.push("late ok"));
+    expect(heard.at(-1)).toBe("late ok");
+  });
+
+  it("a stopped follow reads no more and never ends", async () => {
+    reads.fetchCommandStatus.mockReset().mockResolvedValue({ status: "pending", error: null });
+    const ended = vi.fn();
+    const follow = followCommand("c1", { waits: { gapsMs: [1000], limitMs: 3000 } })
+      .receive("timeout", ended)
+      .receive("ok", ended);
+    await vi.advanceTimersByTimeAsync(1000);
+    follow.stop();
+    follow.report({ status: "done", error: null });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ended).not.toHaveBeenCalled();
+    expect(reads.fetchCommandStatus).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("answer sends", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("a send that has not settled within its limit fails with the connection text", async () => {
+    vi.useFakeTimers();
+    reads.sendCommand.mockReturnValue(new Promise(() => {}));
+    const result = sendCommandWithin(testPairing(), confirmAnswerCommand("t1", { id: "k1", allow: true }));
+    const failed = expect(result).rejects.toThrow(CONNECTION_TEXT);
+    await vi.advanceTimersByTimeAsync(ANSWER_SEND_LIMIT_MS);
+    await failed;
   });
 });

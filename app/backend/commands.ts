@@ -2,8 +2,8 @@
 // never gets a reply; it reads the row's status and sees the effect elsewhere (the chat, the catalog).
 
 import { logFailure } from "../lib/log";
-import { platform } from "../lib/platform";
-import { cancelCommand, fetchCommandStatus, sendCommand } from "./data";
+import { platform, type TimerId } from "../lib/platform";
+import { CONNECTION_TEXT, cancelCommand, fetchCommandStatus, sendCommand } from "./data";
 import {
   type AttachmentDescriptor,
   type CancelAnswer,
@@ -303,38 +303,190 @@ export function previewReplayCommand(chatId: string): CommandRequest {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Waiting for an outcome
+// Following a command to its end
 
-export interface ResultWaitDeps {
-  /** Reads the command's status; nothing when the read failed or found no row. */
-  read?: (commandId: string) => Promise<CommandStatus | null | undefined>;
-  sleep?: (ms: number) => Promise<void>;
+/**
+ * How a command is followed: a read after each gap (the last gap repeats), and the time limits after which a
+ * command that has not ended times out. Limits are checked after each read.
+ */
+export interface CommandWaits {
+  gapsMs: readonly number[];
+  /** From the start of the follow to the command's end. */
+  limitMs: number;
+  /** From the start to the computer taking the command up; a read still "pending" at or after it times out. */
+  pickupLimitMs?: number;
 }
 
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => platform.setTimeout(resolve, ms));
+/** Management commands and confirmation answers: reads after 500 ms, then 800 ms, and so on, 15.5 s in all. */
+export const RESULT_WAITS: CommandWaits = { gapsMs: RESULT_WAITS_MS, limitMs: 15_500 };
 
-/** Reads the command after each wait until it is done or failed; gives up after the last wait. */
-export async function waitForCommandResult(
-  commandId: string,
-  deps: ResultWaitDeps = {},
-): Promise<CommandOutcome> {
-  const sleep = deps.sleep ?? defaultSleep;
-  const read = deps.read ?? fetchCommandStatus;
-  for (const wait of RESULT_WAITS_MS) {
-    await sleep(wait);
-    let row: CommandStatus | null | undefined = null;
-    try {
-      row = commandId ? await read(commandId) : null;
-    } catch (error) {
-      logFailure("commands.waitForResult", error);
-      row = null; // a failed read tells nothing; the next wait tries again
-    }
-    const phase = row ? commandPhase(row.status) : "pending";
-    if (phase === "failed" || phase === "cancelled")
-      return { ok: false, message: row?.error || COULD_NOT_DO_THAT };
-    if (phase === "done") return { ok: true };
+/** A read that has not answered by then counts as a failed read, so a hung request never stalls a follow. */
+export const READ_LIMIT_MS = 5000;
+
+export type FollowOutcome =
+  | { kind: "ok" }
+  /** The computer marked it failed, or it was withdrawn; `error` is the computer's message, if any. */
+  | { kind: "error"; phase: "failed" | "cancelled"; error: string | null }
+  /** A limit passed first; `phase` is where the command stood at its last read. */
+  | { kind: "timeout"; phase: "pending" | "running" };
+
+type OutcomeKind = FollowOutcome["kind"];
+type OutcomeOf<K extends OutcomeKind> = Extract<FollowOutcome, { kind: K }>;
+
+export interface FollowOptions {
+  waits: CommandWaits;
+  /** Hears every read or report that found the row, before any outcome it brings. */
+  onPhase?: (phase: CommandPhase, row: CommandStatus) => void;
+}
+
+/** One command followed to its end: ok, error or timeout, once; nothing at all after `stop`. */
+export interface CommandFollow {
+  readonly commandId: string;
+  receive<K extends OutcomeKind>(kind: K, handler: (outcome: OutcomeOf<K>) => void): CommandFollow;
+  /** A change notice of the row: taken as a read would be. */
+  report(row: CommandStatus): void;
+  /** Reads now, out of turn (the app came back); limits are checked as after any read. */
+  readNow(): void;
+  /** Ends the follow for good: no more reads, no outcome. */
+  stop(): void;
+  /** Milliseconds since the follow started. */
+  elapsedMs(): number;
+  isActive(): boolean;
+}
+
+const following = new Set<{ stop: () => void }>();
+
+async function readWithinLimit(commandId: string): Promise<CommandStatus | null> {
+  let limit: TimerId | null = null;
+  const late = new Promise<null>((resolve) => {
+    limit = platform.setTimeout(() => {
+      logFailure("commands.follow", new Error("The status read did not answer in time."));
+      resolve(null);
+    }, READ_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([fetchCommandStatus(commandId), late]);
+  } finally {
+    if (limit !== null) platform.clearTimeout(limit);
   }
-  return { ok: false, message: HAS_NOT_ANSWERED };
+}
+
+/**
+ * Follows a command by reading its status after each wait, and by the reports given to it, until it is done
+ * (ok), failed or withdrawn (error), or a limit passes (timeout). An empty id is never read: it runs out.
+ */
+export function followCommand(commandId: string, options: FollowOptions): CommandFollow {
+  const { waits, onPhase } = options;
+  const startedMs = platform.now();
+  const handlers: { [K in OutcomeKind]: Array<(outcome: OutcomeOf<K>) => void> } = {
+    ok: [],
+    error: [],
+    timeout: [],
+  };
+  let outcome: FollowOutcome | null = null;
+  let active = true;
+  let reading = false;
+  let reads = 0;
+  let phase: "pending" | "running" = "pending";
+  let readTimer: TimerId | null = null;
+
+  const deliver = (kind: OutcomeKind, handler: (outcome: never) => void, result: FollowOutcome) => {
+    if (result.kind === kind) (handler as (outcome: FollowOutcome) => void)(result);
+  };
+  const stopReading = () => {
+    if (readTimer !== null) platform.clearTimeout(readTimer);
+    readTimer = null;
+  };
+  const end = (result: FollowOutcome) => {
+    if (!active) return;
+    active = false;
+    stopReading();
+    following.delete(entry);
+    outcome = result;
+    for (const handler of handlers[result.kind]) deliver(result.kind, handler, result);
+  };
+  // Takes what a read or a report found; true when it ended the follow.
+  const take = (row: CommandStatus | null): boolean => {
+    if (!active || !row) return !active;
+    const now = commandPhase(row.status);
+    onPhase?.(now, row);
+    if (!active) return true;
+    if (now === "done") end({ kind: "ok" });
+    else if (now === "failed" || now === "cancelled") end({ kind: "error", phase: now, error: row.error });
+    else phase = now;
+    return !active;
+  };
+  const checkLimits = () => {
+    const elapsed = platform.now() - startedMs;
+    const pickupPassed = waits.pickupLimitMs !== undefined && elapsed >= waits.pickupLimitMs;
+    if (elapsed >= waits.limitMs || (phase === "pending" && pickupPassed)) end({ kind: "timeout", phase });
+  };
+  const read = async () => {
+    if (!active || reading) return;
+    reading = true;
+    let row: CommandStatus | null = null;
+    try {
+      row = commandId ? await readWithinLimit(commandId) : null;
+    } catch (error) {
+      // A failed read tells nothing; the next one tries again.
+      logFailure("commands.follow", error);
+    }
+    reading = false;
+    if (!take(row)) checkLimits();
+  };
+  const scheduleRead = () => {
+    stopReading();
+    if (!active) return;
+    const gap = waits.gapsMs[Math.min(reads, waits.gapsMs.length - 1)] ?? waits.limitMs;
+    reads += 1;
+    readTimer = platform.setTimeout(() => {
+      readTimer = null;
+      void read().then(() => {
+        if (active && readTimer === null) scheduleRead();
+      });
+    }, gap);
+  };
+
+  const follow: CommandFollow = {
+    commandId,
+    receive(kind, handler) {
+      if (outcome) deliver(kind, handler as (outcome: never) => void, outcome);
+      else handlers[kind].push(handler as never);
+      return follow;
+    },
+    report: (row) => void take(row),
+    readNow: () => void read(),
+    stop() {
+      if (!active) return;
+      active = false;
+      stopReading();
+      following.delete(entry);
+    },
+    elapsedMs: () => platform.now() - startedMs,
+    isActive: () => active,
+  };
+  const entry = { stop: follow.stop };
+  following.add(entry);
+  scheduleRead();
+  return follow;
+}
+
+/** Follows a command with the given waits and gives how it went, in the words shown to the person. */
+export function commandOutcome(
+  commandId: string,
+  waits: CommandWaits = RESULT_WAITS,
+): Promise<CommandOutcome> {
+  return new Promise((resolve) => {
+    followCommand(commandId, { waits })
+      .receive("ok", () => resolve({ ok: true }))
+      .receive("error", ({ error }) => resolve({ ok: false, message: error || COULD_NOT_DO_THAT }))
+      .receive("timeout", () => resolve({ ok: false, message: HAS_NOT_ANSWERED }));
+  });
+}
+
+/** For tests: every follow stops. */
+export function stopAllFollows(): void {
+  for (const entry of [...following]) entry.stop();
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -343,6 +495,26 @@ export async function waitForCommandResult(
 /** Sends a built command for the pairing; gives the command id, or fails with the text to show. */
 export function sendCommandRequest(pairing: PairingRecord, request: CommandRequest): Promise<string> {
   return sendCommand(pairing, request.kind, request.thread, request.payload);
+}
+
+/** How long an answer's send may take before it counts as failed, so its card works again. */
+export const ANSWER_SEND_LIMIT_MS = 15_000;
+
+/** Sends like `sendCommandRequest`, but a send that has not settled within the limit fails. */
+export async function sendCommandWithin(
+  pairing: PairingRecord,
+  request: CommandRequest,
+  limitMs: number = ANSWER_SEND_LIMIT_MS,
+): Promise<string> {
+  let timer: TimerId | null = null;
+  const late = new Promise<never>((_, reject) => {
+    timer = platform.setTimeout(() => reject(new Error(CONNECTION_TEXT)), limitMs);
+  });
+  try {
+    return await Promise.race([sendCommandRequest(pairing, request), late]);
+  } finally {
+    if (timer !== null) platform.clearTimeout(timer);
+  }
 }
 
 /**

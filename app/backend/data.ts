@@ -3,6 +3,7 @@
 
 import { logFailure } from "../lib/log";
 import { backend } from "./client";
+import type { Database, Json } from "./database.types";
 import type {
   CancelAnswer,
   CommandStatus,
@@ -167,8 +168,18 @@ export async function fetchCommandStatus(commandId: string): Promise<CommandStat
   }
 }
 
-async function call(procedure: string, args?: Record<string, unknown>): Promise<unknown> {
-  const { data, error } = await guarded(() => backend().rpc(procedure, args));
+type Procedures = Database["public"]["Functions"];
+type Arguments<Name extends keyof Procedures> = Procedures[Name]["Args"];
+// An argument with a default may also be sent as null, which the generated types leave out.
+type SentArguments<A> = { [K in keyof A]: undefined extends A[K] ? A[K] | null : A[K] };
+
+// The procedure's name and arguments are checked against the generated schema; its answer is still read
+// field by field, as the server may be older or newer than this build.
+async function call<Name extends keyof Procedures>(
+  procedure: Name,
+  ...args: Arguments<Name> extends Record<PropertyKey, never> ? [] : [SentArguments<Arguments<Name>>]
+): Promise<unknown> {
+  const { data, error } = await guarded(() => backend().rpc(procedure, ...(args as [Arguments<Name>])));
   if (error) fail(error);
   return data;
 }
@@ -255,7 +266,8 @@ export async function sendCommand(
     p_desktop: pairing.desktopId,
     p_kind: kind,
     p_thread: chatId ?? null,
-    p_payload: payload ?? {},
+    // The payload is built from JSON values only.
+    p_payload: (payload ?? {}) as Json,
   });
   if (typeof data === "string" || typeof data === "number") return String(data);
   return text(firstRow(data).command_id);

@@ -1,6 +1,9 @@
 // The records that travel on the wire between the phone, the backend and the computer: rows of the tables as
 // the phone reads them, the stored pairing that goes with every call, and the session as the screens need it.
-// Wire-level code keeps the tables' words (desktop, thread); screens say computer and chat.
+// Wire-level code keeps the tables' words (desktop, thread); screens say computer and chat. Records that
+// mirror a table take their fields from the generated database types, so a column change shows here.
+
+import type { Tables } from "./database.types";
 
 /** The scope of every chat on the Chat side; other scopes are folders (or Bridge folders). */
 export const CHAT_SCOPE = "__chat__";
@@ -83,35 +86,29 @@ export interface DesktopCatalog {
   [field: string]: unknown;
 }
 
-/** One row of remote_desktops. */
-export interface DesktopRecord {
-  id: string;
-  name: string | null;
-  remote_enabled: boolean;
-  last_seen_at: string | null;
-  app_version: string | null;
-  reasoning_effort?: string | null;
+type DesktopRow = Tables<"remote_desktops">;
+
+/**
+ * One row of remote_desktops. An older backend has no effort and catalog columns; the catalog is read as the
+ * computer wrote it.
+ */
+export interface DesktopRecord
+  extends Pick<DesktopRow, "id" | "name" | "remote_enabled" | "last_seen_at" | "app_version"> {
+  reasoning_effort?: DesktopRow["reasoning_effort"];
   catalog?: DesktopCatalog | null;
 }
 
 /** A chat as the home list reads it. */
-export interface ThreadSummary {
-  id: string;
-  title: string;
-  scope: string;
-  updated_ms: number;
-  model: string | null;
-  provider: string | null;
-}
+export type ThreadSummary = Pick<
+  Tables<"remote_threads">,
+  "id" | "title" | "scope" | "updated_ms" | "model" | "provider"
+>;
 
 /** A row as a realtime row-change notice carries it (its new values). */
 export type ChangedRow = Record<string, unknown>;
 
 /** A command's status as read from the queue; a missing status reads as "pending". */
-export interface CommandStatus {
-  status: string;
-  error: string | null;
-}
+export type CommandStatus = Pick<Tables<"remote_commands">, "status" | "error">;
 
 /** What `remote_cancel` answered: withdrawn only on a literal true. */
 export interface CancelAnswer {

@@ -1,6 +1,8 @@
+// @vitest-environment happy-dom
 // Opening and starting chats: the first read, the one "fetch" of a chat without a row, a first read that
 // comes back after the person moved on, what a chat takes from the stores, and the sides of new chats.
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { openSheet } from "../shell/sheet";
 import { resetState, state } from "../shell/state";
 import { testPairing } from "../testing/pairingFixture";
 import { useMemoryStore } from "../testing/testStore";
@@ -14,7 +16,9 @@ vi.mock("../backend/data", async (original) => ({
   ...(await original<typeof import("../backend/data")>()),
   ...backend,
 }));
+const channels = vi.hoisted(() => ({ handleChatEvents: vi.fn() }));
 vi.mock("../backend/channels", () => ({
+  ...channels,
   subscribeChat: vi.fn(async () => {}),
   subscribeCommands: vi.fn(async () => {}),
   subscribeDesktop: vi.fn(async () => {}),
@@ -118,21 +122,43 @@ describe("starting chats", () => {
   });
 });
 
+describe("leaving a chat", () => {
+  it("closes the sheets opened over it when another chat opens, so a pick never lands on the new one", () => {
+    openListedChat(listed);
+    const picked: string[] = [];
+    const sheet = openSheet({ title: "Model", onClose: () => picked.push("closed") });
+    openListedChat({ ...listed, id: "c2", title: "Another" });
+    expect(sheet.isOpen()).toBe(false);
+    expect(picked).toEqual(["closed"]);
+    expect(open().id).toBe("c2");
+  });
+
+  it("keeps the chat's question set for when it opens again", async () => {
+    const { holdQuestionSet, questionSetOf } = await import("./questionMemory");
+    const { readAskPayload } = await import("./questionRules");
+    openListedChat(listed);
+    holdQuestionSet(readAskPayload({ id: "q1", questions: [{ question: "Which?" }] }, "c1")!);
+    leaveChat();
+    expect(state.currentChat).toBeNull();
+    expect(questionSetOf("c1")?.id).toBe("q1");
+  });
+});
+
 describe("the wiring", () => {
-  it("hands a question set only to the chat it was asked in", async () => {
+  it("the chat chunk hands the chat channel's broadcasts to their cards by event name", async () => {
     const { chatWiring } = await import("./chatWiring");
-    const { useChatHost } = await import("./chatHost");
-    const asked = vi.fn();
+    const { questionSetOf } = await import("./questionMemory");
     const wiring = chatWiring();
     await import("./chatCore");
     await settle();
-    // Once the chat has loaded (and handed its question handlers over), the test watches in their place.
-    useChatHost({ onAsk: asked });
+    const handlers = channels.handleChatEvents.mock.calls.at(-1)?.[0];
+    expect(Object.keys(handlers ?? {}).sort()).toEqual(["ask", "ask-done", "summary"]);
     backend.fetchThreadSnapshot.mockResolvedValue(null);
     wiring.openListedChat(listed);
     await settle();
-    wiring.onAsk({ id: "a1" }, "another-chat");
-    wiring.onAsk({ id: "a2" }, "c1");
-    expect(asked.mock.calls).toEqual([[{ id: "a2" }, "c1"]]);
+    handlers.ask({ id: "a2", questions: [{ question: "Which?" }] }, "c1");
+    expect(questionSetOf("c1")?.id).toBe("a2");
+    handlers["ask-done"]({ id: "a2" }, "c1");
+    expect(questionSetOf("c1")).toBeNull();
   });
 });

@@ -9,16 +9,28 @@ import { activatePairing } from "../shell/activation";
 import { reloadChatList } from "../shell/lifecycle";
 import { renderScreen, teardown } from "../shell/render";
 import { BRIDGE_SCOPE_PREFIX, CHAT_SCOPE } from "../shell/rules";
+import { closeAllSheets } from "../shell/sheet";
 import { state } from "../shell/state";
 import type { ListedChatRef } from "../shell/wiring";
+import { readSnapshot } from "../wire/snapshot";
 import { enterChatHistory, leaveChatHistory } from "./chatHistory";
 import { CHAT_SIDE_MODEL } from "./chatHost";
 import { regions } from "./chatRegions";
 import { type ChatState, isOpen, makeChatState, NEW_CHAT_TITLE, newId } from "./chatState";
 import { readDraft, readWaiting, setWaitingPaused } from "./chatStore";
-import { adoptPrompt } from "./sending";
+import { adoptPrompt } from "./promptsInFlight";
 import { takeReturnedFiles } from "./staging";
-import { applyEnvelope, readEnvelope, resetSyncClock } from "./threadSync";
+import { applyEnvelope, resetSyncClock, startSyncTick } from "./threadSync";
+
+/**
+ * Leaving the open chat, for every move away from it: the sheets opened over it close, so a pick made in one
+ * can never land on another chat, and the chat stops being the open one. What the computer still waits on
+ * (a question set) stays with the chat for when it opens again.
+ */
+function leaveOpenChat(): void {
+  closeAllSheets();
+  state.currentChat = null;
+}
 
 // Drops what belonged to the chat left and opens the active computer's channels again.
 function reopenComputer(): void {
@@ -39,11 +51,12 @@ function takeKept(chat: ChatState): void {
 }
 
 function show(chat: ChatState): void {
+  leaveOpenChat();
   enterChatHistory(leaveChat);
   state.currentChat = chat;
-  state.pendingAsk = null;
   state.route = "chat";
   resetSyncClock();
+  startSyncTick();
   renderScreen();
 }
 
@@ -72,7 +85,7 @@ async function readFirstSnapshot(chat: ChatState): Promise<void> {
   }
   if (!isOpen(chat)) return;
   if (row && row.revision >= chat.revision) {
-    const envelope = readEnvelope(row.snapshot);
+    const envelope = readSnapshot(row.snapshot);
     chat.revision = row.revision;
     // Still loading: the first read is not a reply arriving, so nothing of it reveals word by word.
     if (envelope.messages) {
@@ -130,8 +143,7 @@ export function startBridgeChat(folderPath: string, agentId: string): void {
 export function leaveChat(): void {
   leaveChatHistory();
   reopenComputer();
-  state.currentChat = null;
-  state.pendingAsk = null;
+  leaveOpenChat();
   state.route = "chats";
   void reloadChatList();
   renderScreen();

@@ -30,8 +30,6 @@ export interface ChatHost {
   drawQuestionSlot: (slot: HTMLElement, chat: ChatState) => void;
   /** Cards drawn after the messages: the suggested next messages and a confirmation request. */
   transcriptCards: (chat: ChatState) => HTMLElement[];
-  onAsk: (payload: unknown, chatId: string) => void;
-  onAskDone: (payload: unknown, chatId: string) => void;
   /** The usage chip beside the model bar; null leaves it out. */
   lowPlanChip: () => HTMLElement | null;
   /** Re-reads the plan after a prompt ended, and at most once a minute when a chat opens. */
@@ -59,8 +57,6 @@ export const chatHost: ChatHost = {
   refreshModelBar: () => {},
   drawQuestionSlot: () => {},
   transcriptCards: () => [],
-  onAsk: () => {},
-  onAskDone: () => {},
   lowPlanChip: () => null,
   refreshPlan: () => {},
   refreshPlanAtMostEveryMinute: () => {},

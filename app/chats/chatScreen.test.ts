@@ -12,7 +12,14 @@ import { type ChatState, makeChatState } from "./chatState";
 import { boxMaxHeight } from "./composer";
 
 const sending = vi.hoisted(() => ({ sendFromComposer: vi.fn(), stopPrompt: vi.fn() }));
-vi.mock("./sending", async (original) => ({ ...(await original<typeof import("./sending")>()), ...sending }));
+vi.mock("./sending", async (original) => ({
+  ...(await original<typeof import("./sending")>()),
+  sendFromComposer: sending.sendFromComposer,
+}));
+vi.mock("./promptFollow", async (original) => ({
+  ...(await original<typeof import("./promptFollow")>()),
+  stopPrompt: sending.stopPrompt,
+}));
 vi.mock("../shell/lifecycle", () => ({ loadDesktops: vi.fn(async () => {}), reloadChatList: vi.fn() }));
 
 function open(scope = "global", messages: TranscriptMessage[] = [], features: string[] = []): ChatState {

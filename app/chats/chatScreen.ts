@@ -17,11 +17,10 @@ import { type ChatState, isBridgeChat, isChatSide, isOpen, openChat } from "./ch
 import { buildComposer, drawSendButton, fitBox, followKeyboard } from "./composer";
 import { hintFor, paintHint } from "./hintLine";
 import { openRenameChatSheet } from "./manage";
-import { watchedForMs } from "./promptWatchdog";
-import { removeWaitingMessage, runWaitingNext } from "./sending";
+import { promptFollowedMs, promptOf, promptWaitsForFiles } from "./promptsInFlight";
 import { drawStagingStrip } from "./staging";
 import { replyInProgress } from "./threadSync";
-import { drawWaitingList } from "./waitingList";
+import { drawWaitingList, removeWaitingMessage, runWaitingNext } from "./waitingList";
 
 /** Closer to the end than this, the reader follows a growing reply. */
 export const NEAR_BOTTOM_PX = 140;
@@ -102,7 +101,15 @@ function drawHintLine(): void {
   const current = parts;
   const chat = openChat();
   if (!current || !chat || current.chat !== chat) return;
-  paintHint(current.hint, hintFor(chat, replyInProgress(chat), watchedForMs(chat.command)));
+  paintHint(
+    current.hint,
+    hintFor(chat, {
+      replying: replyInProgress(chat),
+      followedMs: promptFollowedMs(chat.id, platform.now()),
+      uploading: promptWaitsForFiles(chat.id),
+      promptFiles: promptOf(chat.id)?.files ?? [],
+    }),
+  );
 }
 
 function topBar(chat: ChatState, leave: () => void): { bar: HTMLElement; title: HTMLElement } {

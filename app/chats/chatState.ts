@@ -4,7 +4,7 @@ import type { AttachmentDescriptor, UploadableFile } from "../backend/upload";
 import { BRIDGE_SCOPE_PREFIX, CHAT_SCOPE, scopeSide } from "../shell/rules";
 import { type ChatSide, state, type ThreadState } from "../shell/state";
 import type { ModelPickRef } from "../shell/wiring";
-import type { TranscriptMessage } from "../transcript/transcriptTypes";
+import type { ChoiceSet, ConfirmRequest, TranscriptMessage } from "../wire/snapshot";
 
 export const NEW_CHAT_TITLE = "New chat";
 
@@ -34,19 +34,6 @@ export interface QueuedPrompt {
   attachments: StagedAttachment[];
 }
 
-export interface ChoiceSet {
-  question?: string;
-  options: string[];
-  forMs: number | null;
-}
-
-export interface ConfirmRequest {
-  id: string;
-  agent: string;
-  title: string;
-  target?: string;
-}
-
 /** What the screen remembers across full rebuilds: open folds, where the reader was, whether it focused. */
 export interface ChatView {
   openFolds: number[];
@@ -65,6 +52,8 @@ export interface ChatState extends ThreadState {
   loading: boolean;
   running: boolean;
   prompted: boolean;
+  /** A chat of the computer's list: it has its id there, so no send of it is ever a first prompt again. */
+  listed: boolean;
   command: string | null;
   undelivered: boolean;
   sentText: string | null;
@@ -100,6 +89,7 @@ export function makeChatState(fields: {
     loading: fields.loading,
     running: false,
     prompted: fields.prompted,
+    listed: fields.prompted,
     command: null,
     undelivered: false,
     sentText: null,

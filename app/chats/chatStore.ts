@@ -1,12 +1,14 @@
 // Drafts and waiting messages, kept per chat in the preference store so that a restart of the app (the
 // Android shell kills pages it does not show) loses none of what the person typed. In memory the open chat
 // holds its own copy; this store is written whenever either changes and read when a chat opens.
-import { readJsonObject, withEntry, writeJson } from "../shell/preferences";
+import { readJsonObject, writeCappedEntry } from "../shell/preferences";
 import type { QueuedPrompt, StagedAttachment } from "./chatState";
 
 export const CHAT_STORE_KEYS = {
   drafts: "velloran-phone-drafts",
   waiting: "velloran-phone-waiting",
+  /** Messages from the tap on Send until their command went: after a restart they wait, paused. */
+  sending: "velloran-phone-sending",
 } as const;
 
 /** Chats whose draft or waiting list is kept; the most recently changed ones stay. */
@@ -26,9 +28,7 @@ function readMap(key: string): Record<string, unknown> {
 
 /** Writes one chat's entry as the newest, or removes it. */
 function writeEntry(key: string, chatId: string, value: unknown | null): void {
-  const map = readMap(key);
-  delete map[chatId];
-  writeJson(key, withEntry(map, chatId, value, KEPT_CHATS));
+  writeCappedEntry(key, chatId, value, KEPT_CHATS);
 }
 
 export function readDraft(chatId: string): string {
@@ -106,6 +106,13 @@ function restoredPrompt(raw: unknown): QueuedPrompt | null {
   return { id: r.id, text, attachments };
 }
 
+function storedPrompt(prompt: QueuedPrompt) {
+  return { id: prompt.id, text: prompt.text, attachments: prompt.attachments.map(storedFile) };
+}
+
+// The pending sends of this run, by chat: only one left over from an earlier run joins a waiting list.
+const sendingInMemory = new Map<string, QueuedPrompt>();
+
 /** A chat's waiting messages: the ones held while the app runs, else the stored ones. */
 export function readWaiting(chatId: string): { list: QueuedPrompt[]; fromStorage: boolean } {
   const held = waitingInMemory.get(chatId);
@@ -114,24 +121,53 @@ export function readWaiting(chatId: string): { list: QueuedPrompt[]; fromStorage
   const list = Array.isArray(stored)
     ? stored.map(restoredPrompt).filter((p): p is QueuedPrompt => p !== null)
     : [];
+  const leftOver = sendingInMemory.has(chatId)
+    ? null
+    : restoredPrompt(readMap(CHAT_STORE_KEYS.sending)[chatId]);
+  if (leftOver) {
+    // A send the app closed on goes first, as it was typed first; from now on it is a waiting message.
+    const merged = [leftOver, ...list.filter((p) => p.id !== leftOver.id)];
+    writeWaiting(chatId, merged);
+    writeEntry(CHAT_STORE_KEYS.sending, chatId, null);
+    return { list: merged, fromStorage: true };
+  }
   return { list, fromStorage: list.length > 0 };
 }
 
 export function writeWaiting(chatId: string, list: QueuedPrompt[]): void {
   if (list.length === 0) waitingInMemory.delete(chatId);
   else waitingInMemory.set(chatId, [...list]);
-  const stored = list.map((prompt) => ({
-    id: prompt.id,
-    text: prompt.text,
-    attachments: prompt.attachments.map(storedFile),
-  }));
+  const stored = list.map(storedPrompt);
   writeEntry(CHAT_STORE_KEYS.waiting, chatId, stored.length > 0 ? stored : null);
+}
+
+/** Stores a message at the tap on Send, before anything of it went out. */
+export function writeSending(chatId: string, prompt: QueuedPrompt): void {
+  sendingInMemory.set(chatId, prompt);
+  writeEntry(CHAT_STORE_KEYS.sending, chatId, storedPrompt(prompt));
+}
+
+/** The message's command went, or it went back to the box or the list: its stored send goes. */
+export function forgetSending(chatId: string, id: string): void {
+  if (sendingInMemory.get(chatId)?.id !== id) return;
+  sendingInMemory.delete(chatId);
+  writeEntry(CHAT_STORE_KEYS.sending, chatId, null);
+}
+
+/** Stores the chat's waiting list and pending send again, so a file that finished or failed is kept so. */
+export function storeFilesAgain(chatId: string, file: StagedAttachment): void {
+  const holds = (prompt: QueuedPrompt | undefined) => !!prompt?.attachments.includes(file);
+  const waiting = waitingInMemory.get(chatId);
+  if (waiting?.some(holds)) writeWaiting(chatId, waiting);
+  const sending = sendingInMemory.get(chatId);
+  if (sending && holds(sending)) writeEntry(CHAT_STORE_KEYS.sending, chatId, storedPrompt(sending));
 }
 
 /** Forgets what is held in memory, as a restart of the app does; for tests. */
 export function forgetChatMemory(): void {
   waitingInMemory.clear();
   draftsInMemory.clear();
+  sendingInMemory.clear();
   pausedChats.clear();
 }
 

@@ -2,44 +2,52 @@
 // realtime notices that concern the open chat and its prompts. The chat itself loads as a chunk of its own;
 // until it is there no chat can be open, so the handlers have nothing to do, and an entry point tapped
 // meanwhile runs once it has arrived.
+import { lazyChunk } from "../lib/lazyChunk";
 import { logFailure } from "../lib/log";
+import { showOpenFailed } from "../shell/openFailedNote";
 import { state } from "../shell/state";
 import { type ChatWiring, wiring } from "../shell/wiring";
-import { chatHost, useChatHost } from "./chatHost";
+import { useChatHost } from "./chatHost";
+import { forgetQuestionMemory } from "./questionMemory";
 
 type ChatCore = typeof import("./chatCore");
 
 let core: ChatCore | null = null;
-let loading: Promise<ChatCore> | null = null;
+const coreChunk = lazyChunk(() => import("./chatCore"));
 
-function loadCore(): Promise<ChatCore> {
-  loading ??= import("./chatCore").then((module) => {
+async function loadCore(): Promise<ChatCore> {
+  const module = await coreChunk.load();
+  if (core !== module) {
     module.setChatScreenActions({ leave: module.leaveChat });
     module.connectModelChoice();
+    module.routeChatEvents();
     useChatHost(module.questionHostParts);
     core = module;
-    return module;
-  });
-  return loading;
+  }
+  return module;
 }
 
+// An entry point tapped while the chat's code is not there: it runs once the code arrives, or says the chat
+// could not open (a later tap tries again).
 function withCore(run: (module: ChatCore) => void): void {
   if (core) {
     run(core);
     return;
   }
-  loadCore().then(run, (error) => {
-    // Let a later tap try again.
-    loading = null;
-    logFailure("chat.load", error);
-  });
+  const userId = state.session?.userId;
+  loadCore().then(
+    (module) => {
+      if (state.session?.userId === userId) run(module);
+    },
+    (error) => {
+      logFailure("chat.load", error);
+      if (state.session?.userId === userId) showOpenFailed("The chat");
+    },
+  );
 }
 
 export function chatWiring(): ChatWiring {
-  void loadCore().catch((error) => {
-    loading = null;
-    logFailure("chat.load", error);
-  });
+  void loadCore().catch((error) => logFailure("chat.load", error));
   return {
     buildChatScreen: (root) => core?.buildChatScreen(root),
     openListedChat: (chat) => withCore((module) => module.openListedChat(chat)),
@@ -57,15 +65,8 @@ export function chatWiring(): ChatWiring {
     stopCommandWatchdog: () => core?.dropPromptsOfOtherSessions(),
     clearSendRepaint: () => core?.clearRegions(),
     onThreadRow: (row) => core?.applyThreadRow(row),
-    onSummary: (payload, chatId) => core?.mergeSummary(payload, chatId),
-    // A question set concerns the chat it was asked in; one for a chat left meanwhile is dropped.
-    onAsk: (payload, chatId) => {
-      if (core?.openChat()?.id === chatId) chatHost.onAsk(payload, chatId);
-    },
-    onAskDone: (payload, chatId) => {
-      if (core?.openChat()?.id === chatId) chatHost.onAskDone(payload, chatId);
-    },
     onCommandUpdate: (row) => core?.onCommandUpdate(row),
+    forgetChats: forgetQuestionMemory,
     attachToComposer: (file) => core?.attachToComposer(file) ?? false,
   };
 }

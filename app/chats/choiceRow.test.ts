@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../shell/state";
+import { readSnapshot } from "../wire/snapshot";
 import { buildChoiceRow, choiceCardFor } from "./choiceRow";
 
 /** Adds the card, when there is one, as the chat screen does after its transcript. */
@@ -11,7 +12,14 @@ function drawChoiceCard(container: HTMLElement, send: (text: string) => void): v
 
 const finished = { role: "assistant", text: "Done.", startedMs: 100, endedMs: 200 };
 
+/** Opens a chat whose messages and choices come through the snapshot reader, as the chat's always do. */
 function openChat(fields: Record<string, unknown> = {}) {
+  const {
+    messages = [{ role: "user", text: "Fix it" }, finished],
+    choices = { question: "What next?", options: ["Run the tests", "Open a pull request"], forMs: 100 },
+    ...rest
+  } = fields;
+  const read = readSnapshot({ messages, choices });
   state.currentChat = {
     id: "chat-1",
     title: "Fix it",
@@ -19,9 +27,9 @@ function openChat(fields: Record<string, unknown> = {}) {
     revision: 3,
     running: false,
     command: null,
-    messages: [{ role: "user", text: "Fix it" }, finished],
-    choices: { question: "What next?", options: ["Run the tests", "Open a pull request"], forMs: 100 },
-    ...fields,
+    messages: read.messages ?? [],
+    choices: read.choices,
+    ...rest,
   };
 }
 

@@ -3,9 +3,9 @@
 import "./questions.css";
 import { makeElement, makeIcon } from "../lib/dom";
 import { scopeSide } from "../shell/rules";
-import { state } from "../shell/state";
-import type { TranscriptMessage } from "../transcript/transcriptTypes";
-import { type ChoiceSet, choicesApply, readChoiceSet } from "./questionRules";
+import type { ChoiceSet } from "../wire/snapshot";
+import { openChat } from "./chatState";
+import { choicesApply } from "./questionRules";
 
 /** The row of suggested messages; the first of several is marked as recommended. */
 export function buildChoiceRow(choices: ChoiceSet, onPick: (text: string) => void): HTMLElement {
@@ -34,16 +34,19 @@ export function buildChoiceRow(choices: ChoiceSet, onPick: (text: string) => voi
  * takes the choices off the chat and hands the text to `send`, which sends it without touching the box.
  */
 export function choiceCardFor(send: (text: string) => void): HTMLElement | null {
-  const chat = state.currentChat;
+  const chat = openChat();
   if (!chat) return null;
-  // Read again as outside input: whatever the snapshot held is checked here.
-  const choices = readChoiceSet(chat.choices);
-  const messages = Array.isArray(chat.messages) ? (chat.messages as TranscriptMessage[]) : [];
-  const context = { choices, messages, running: chat.running, bridge: scopeSide(chat.scope) === "bridge" };
+  const choices = chat.choices;
+  const context = {
+    choices,
+    messages: chat.messages,
+    running: chat.running,
+    bridge: scopeSide(chat.scope) === "bridge",
+  };
   if (!choices || !choicesApply(context)) return null;
   const chatId = chat.id;
   const row = buildChoiceRow(choices, (text) => {
-    const open = state.currentChat;
+    const open = openChat();
     if (!open || open.id !== chatId) return;
     open.choices = null;
     row.remove();

@@ -6,7 +6,8 @@ import { activeCatalog } from "../shell/rules";
 import { chatHost } from "./chatHost";
 import { type ChatState, isBridgeChat } from "./chatState";
 import { writeDraft } from "./chatStore";
-import { sendFromComposer, stopPrompt } from "./sending";
+import { stopPrompt } from "./promptFollow";
+import { sendFromComposer } from "./sending";
 import { addAttachments } from "./staging";
 
 /** The box grows to this share of the window's height, then scrolls. */

@@ -5,6 +5,7 @@ import { resetState, state } from "../shell/state";
 import { testPairing } from "../testing/pairingFixture";
 import { answerConfirm, confirmCardFor } from "./confirmCard";
 import { notifyQuestion } from "./notifications";
+import { confirmAnswering, forgetQuestionMemory } from "./questionMemory";
 
 vi.mock("../backend/data", () => ({
   sendCommand: vi.fn(),
@@ -59,6 +60,7 @@ const labels = () => buttons().map((b) => `${b.textContent}${b.disabled ? " (dis
 
 beforeEach(() => {
   vi.useFakeTimers();
+  forgetQuestionMemory();
   resetState();
   send.mockReset();
   status.mockReset();
@@ -152,11 +154,11 @@ describe("answering a confirmation", () => {
     status.mockResolvedValue({ status: "pending", error: null });
     const answered = answerConfirm("cf-1", true, redraws);
     await vi.advanceTimersByTimeAsync(15_499);
-    expect(state.confirmAnswering).toBe("cf-1");
+    expect(confirmAnswering("chat-1")).toBe("cf-1");
     await vi.advanceTimersByTimeAsync(1);
     await answered;
     expect(status).toHaveBeenCalledTimes(8);
-    expect(state.confirmAnswering).toBeNull();
+    expect(confirmAnswering("chat-1")).toBeNull();
     expect(state.currentChat?.error).toBe("Your computer has not answered. Is it awake, with VELLORAN open?");
     expect(redraws.drawHintLine).toHaveBeenCalled();
     expect(labels()).toEqual(["Don't allow", "Allow"]);
@@ -205,6 +207,6 @@ describe("answering a confirmation", () => {
     state.activePairing = null;
     await answerConfirm("cf-1", true, redraws);
     expect(send).not.toHaveBeenCalled();
-    expect(state.confirmAnswering).toBeNull();
+    expect(confirmAnswering("chat-1")).toBeNull();
   });
 });

@@ -3,17 +3,21 @@
 // "Sent" until the computer replaces or removes the request; a failed answer lets the person tap again.
 import "./questions.css";
 import {
-  commandPhase,
+  COULD_NOT_DO_THAT,
   confirmAnswerCommand,
-  sendCommandRequest,
-  waitForCommandResult,
+  followCommand,
+  HAS_NOT_ANSWERED,
+  RESULT_WAITS,
+  sendCommandWithin,
 } from "../backend/commands";
-import { fetchCommandStatus } from "../backend/data";
 import { makeElement } from "../lib/dom";
 import { canBridgeChat, scopeSide } from "../shell/rules";
 import { state } from "../shell/state";
+import type { ConfirmRequest } from "../wire/snapshot";
+import { openChat } from "./chatState";
 import { notifyQuestion } from "./notifications";
-import { type ConfirmRequest, confirmNoticeText, readConfirmRequest } from "./questionRules";
+import { confirmAnswering, firstNoticeOfConfirm, setConfirmAnswering } from "./questionMemory";
+import { confirmNoticeText } from "./questionRules";
 
 /** What the card needs of the chat screen after an answer: its transcript and its hint line redrawn. */
 export interface ConfirmRedraws {
@@ -53,32 +57,26 @@ export function buildConfirmCard(
   return card;
 }
 
-/** The open chat's request, read as the outside input it is. */
-function heldConfirm(): ConfirmRequest | null {
-  return readConfirmRequest(state.currentChat?.confirm);
-}
-
 /** The open Bridge chat's request, or null; a request notifies once, however often it is drawn. */
 export function confirmCardFor(redraws: ConfirmRedraws): HTMLElement | null {
-  const chat = state.currentChat;
-  const confirm = heldConfirm();
+  const chat = openChat();
+  const confirm = chat?.confirm ?? null;
   if (!chat || !confirm || scopeSide(chat.scope) !== "bridge" || !canBridgeChat()) return null;
-  if (state.confirmNotified !== confirm.id) {
-    state.confirmNotified = confirm.id;
+  if (firstNoticeOfConfirm(chat.id, confirm.id)) {
     void notifyQuestion(`confirm-${confirm.id}`, confirmNoticeText(confirm));
   }
-  const answering = state.confirmAnswering === confirm.id;
+  const answering = confirmAnswering(chat.id) === confirm.id;
   return buildConfirmCard(confirm, answering, (allow) => void answerConfirm(confirm.id, allow, redraws));
 }
 
 /** Sends allow or don't allow for a request of the open chat and waits for the computer's outcome. */
 export async function answerConfirm(id: string, allow: boolean, redraws: ConfirmRedraws): Promise<void> {
   const pairing = state.activePairing;
-  const chat = state.currentChat;
-  if (!pairing || !chat || state.confirmAnswering === id) return;
-  state.confirmAnswering = id;
+  const chat = openChat();
+  if (!pairing || !chat || confirmAnswering(chat.id) === id) return;
+  setConfirmAnswering(chat.id, id);
   redraws.refreshTranscript();
-  const shown = heldConfirm();
+  const shown = openChat()?.confirm;
   const copied = shown?.id === id ? shown : null;
   const request = confirmAnswerCommand(chat.id, {
     id,
@@ -89,25 +87,27 @@ export async function answerConfirm(id: string, allow: boolean, redraws: Confirm
   let markedFailed = false;
   let message: string;
   try {
-    const commandId = await sendCommandRequest(pairing, request);
-    const outcome = await waitForCommandResult(commandId, {
-      // Only the computer's own "failed" takes the request off the phone, so note whether it said so.
-      read: async (commandIdToRead) => {
-        const row = await fetchCommandStatus(commandIdToRead);
-        if (row && commandPhase(row.status) === "failed") markedFailed = true;
-        return row;
-      },
+    const commandId = await sendCommandWithin(pairing, request);
+    const failure = await new Promise<string | null>((resolve) => {
+      followCommand(commandId, { waits: RESULT_WAITS })
+        .receive("ok", () => resolve(null))
+        .receive("error", ({ phase, error }) => {
+          // Only the computer's own "failed" takes the request off the phone.
+          markedFailed = phase === "failed";
+          resolve(error || COULD_NOT_DO_THAT);
+        })
+        .receive("timeout", () => resolve(HAS_NOT_ANSWERED));
     });
-    if (outcome.ok) return;
-    message = outcome.message;
+    if (failure === null) return;
+    message = failure;
   } catch (error) {
     message = error instanceof Error && error.message ? error.message : String(error);
   }
-  if (state.confirmAnswering === id) state.confirmAnswering = null;
+  if (confirmAnswering(chat.id) === id) setConfirmAnswering(chat.id, null);
   // The outcome belongs to the chat it was asked in; another chat open by now is left alone.
-  const open = state.currentChat;
+  const open = openChat();
   if (!open || open.id !== chat.id) return;
-  if (markedFailed && heldConfirm()?.id === id) open.confirm = null;
+  if (markedFailed && open.confirm?.id === id) open.confirm = null;
   open.error = message;
   redraws.refreshTranscript();
   redraws.drawHintLine();

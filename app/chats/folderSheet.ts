@@ -3,11 +3,12 @@ import "./manage.css";
 import type { UiIconName } from "../assets/generated/uiIcons";
 import { folderRemovePayload } from "../backend/commands";
 import { makeElement, makeIcon } from "../lib/dom";
+import { runManageCommand } from "../shell/manageCommand";
 import { hasBridgeFolders } from "../shell/rules";
 import { openSheet, type Sheet } from "../shell/sheet";
 import { state } from "../shell/state";
 import type { ChatFolder } from "./groupChats";
-import { openRenameFolderSheet, runManageCommand } from "./manage";
+import { openRenameFolderSheet } from "./manage";
 
 export const REMOVE_LABEL = "Remove from list";
 export const REMOVE_AGAIN = "Tap again to remove";

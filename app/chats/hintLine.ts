@@ -2,7 +2,8 @@
 // computer thinking, a prompt nobody picked up yet, or the first read still under way.
 import { makeElement } from "../lib/dom";
 import type { ChatState } from "./chatState";
-import { SLOW_AFTER_MS } from "./promptWatchdog";
+import { SLOW_AFTER_MS } from "./promptFollow";
+import { notSentText, STILL_UPLOADING } from "./staging";
 
 export const LOADING_TEXT = "Loading from your computer...";
 export const WAITING_FOR_PICKUP =
@@ -13,6 +14,8 @@ export const UNDELIVERED_TEXT =
 export const COULD_NOT_RUN = "Your computer could not run that.";
 export const BRIDGE_WAIT =
   "Wait for this reply to finish, then send. Bridge sends only what you tap Send on.";
+export const NO_COMMAND_ID_TEXT =
+  "The server did not take this message in. It is back in the box - send it again.";
 export const STOP_FAILED = "Stop did not reach your computer - it is still working. Tap Stop again.";
 
 export function offlineText(lastSeen: string | null): string {
@@ -22,20 +25,45 @@ export function offlineText(lastSeen: string | null): string {
 
 export type HintKind = "error" | "waiting" | "thinking" | "loading" | "empty";
 
+/** What the hint line needs to know beside the chat. */
+export interface HintFacts {
+  /** A reply is under way in the snapshot. */
+  replying: boolean;
+  /** How long the prompt's command has been followed, or null. */
+  followedMs: number | null;
+  /** The prompt still waits for its files to upload. */
+  uploading: boolean;
+  /** The files going with the prompt. */
+  promptFiles: ReadonlyArray<{ name: string; progress: string }>;
+}
+
+function failedNames(files: ReadonlyArray<{ name: string; progress: string }>): string[] {
+  return files.filter((file) => file.progress === "error").map((file) => file.name);
+}
+
 export interface Hint {
   kind: HintKind;
   text: string;
 }
 
-/** The first case that applies wins. `watchedMs` is how long the watchdog has watched the prompt. */
-export function hintFor(chat: ChatState, replying: boolean, watchedMs: number | null): Hint {
+/** The first case that applies wins. */
+export function hintFor(chat: ChatState, { replying, followedMs, uploading, promptFiles }: HintFacts): Hint {
   if (chat.error) return { kind: "error", text: chat.error };
+  const failed = failedNames(chat.attachments);
+  if (chat.running && uploading) {
+    // Nothing went out yet: the line tells of the files, a failed one by name.
+    const failedOfPrompt = failedNames(promptFiles);
+    if (failedOfPrompt.length > 0) return { kind: "error", text: notSentText(failedOfPrompt) };
+    return { kind: "waiting", text: STILL_UPLOADING };
+  }
   if (chat.running || replying) {
-    if (chat.running && chat.undelivered && watchedMs !== null && watchedMs >= SLOW_AFTER_MS) {
+    if (chat.running && chat.undelivered && followedMs !== null && followedMs >= SLOW_AFTER_MS) {
       return { kind: "waiting", text: WAITING_FOR_PICKUP };
     }
     return { kind: "thinking", text: THINKING };
   }
+  // A file that could not go stays in the strip; once nothing else needs saying, the line names it.
+  if (failed.length > 0) return { kind: "error", text: notSentText(failed) };
   if (chat.loading) return { kind: "loading", text: LOADING_TEXT };
   return { kind: "empty", text: "" };
 }

@@ -9,7 +9,7 @@ import { testPairing } from "../testing/pairingFixture";
 import { NO_SUBSYSTEMS, stubWiring } from "../testing/wiring";
 import { bridgeFolderChoices, openBridgeChatSheet } from "./bridgeChatSheet";
 import { openFolderSheet } from "./folderSheet";
-import { openAddFolderSheet, openRenameChatSheet, runManageCommand } from "./manage";
+import { openAddFolderSheet, openRenameChatSheet } from "./manage";
 
 vi.mock("../backend/data", () => ({
   sendCommand: vi.fn(),
@@ -59,69 +59,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe("runManageCommand", () => {
-  it("needs a paired computer", async () => {
-    resetState();
-    await expect(runManageCommand({ manage: "usage-refresh" }, null)).resolves.toEqual({
-      ok: false,
-      message: "Pair a computer first.",
-    });
-    expect(send).not.toHaveBeenCalled();
-  });
-
-  it("gives the send's message when the send fails", async () => {
-    pair();
-    send.mockRejectedValue(new Error("Your phone is not paired with that computer."));
-    await expect(runManageCommand({ manage: "folder-add", folder: "x" }, null)).resolves.toEqual({
-      ok: false,
-      message: "Your phone is not paired with that computer.",
-    });
-  });
-
-  it("on done refreshes now and once more 2.5 s later", async () => {
-    pair();
-    send.mockResolvedValue("c1");
-    status.mockResolvedValue({ status: "done", error: null });
-    const result = runManageCommand({ manage: "chat-rename", title: "T", scope: "global" }, "chat1");
-    await vi.advanceTimersByTimeAsync(500);
-    await expect(result).resolves.toEqual({ ok: true });
-    expect(send).toHaveBeenCalledWith(state.activePairing, "fetch", "chat1", {
-      manage: "chat-rename",
-      title: "T",
-      scope: "global",
-    });
-    expect(loadDesktops).toHaveBeenCalledTimes(1);
-    expect(reloadChatList).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(2500);
-    expect(loadDesktops).toHaveBeenCalledTimes(2);
-  });
-
-  it("skips the later refresh once another computer is active", async () => {
-    pair();
-    send.mockResolvedValue("c1");
-    status.mockResolvedValue({ status: "done", error: null });
-    const result = runManageCommand({ manage: "folder-add", folder: "x" }, null);
-    await vi.advanceTimersByTimeAsync(500);
-    await result;
-    state.activePairing = { ...state.activePairing!, deviceId: "p2" };
-    await vi.advanceTimersByTimeAsync(2500);
-    expect(loadDesktops).toHaveBeenCalledTimes(1);
-  });
-
-  it("still reports success but refreshes nothing when the person moved to another computer meanwhile", async () => {
-    pair();
-    send.mockResolvedValue("c1");
-    status.mockImplementation(async () => {
-      state.activePairing = { ...state.activePairing!, deviceId: "p2" };
-      return { status: "done", error: null };
-    });
-    const result = runManageCommand({ manage: "folder-add", folder: "x" }, null);
-    await vi.advanceTimersByTimeAsync(3000);
-    await expect(result).resolves.toEqual({ ok: true });
-    expect(loadDesktops).not.toHaveBeenCalled();
-  });
 });
 
 describe("name sheet", () => {

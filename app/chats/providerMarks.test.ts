@@ -71,6 +71,24 @@ describe("the pictures", () => {
     },
   );
 
+  it("a mark whose outlines could not load shows the zap icon, and the next one tries again", async () => {
+    vi.resetModules();
+    vi.doMock("../assets/generated/providerMarkOutlines", () => {
+      throw new Error("chunk failed");
+    });
+    const fresh = await import("./providerMarks");
+    const early = fresh.providerMark("Google", 16);
+    await fresh.loadProviderMarks();
+    expect(early?.dataset.mark).toBe("zap");
+    expect(early?.getAttribute("stroke")).toBe("currentColor");
+    expect(early?.getAttribute("width")).toBe("16");
+    expect(early?.querySelector("path")?.getAttribute("d")).toMatch(/^M15\.914/);
+    vi.doUnmock("../assets/generated/providerMarkOutlines");
+    const later = fresh.providerMark("Google");
+    await fresh.loadProviderMarks();
+    expect(later?.querySelectorAll("path")).toHaveLength(4);
+  });
+
   it("a mark asked for before the outlines arrived fills in when they do", async () => {
     vi.resetModules();
     const fresh = await import("./providerMarks");

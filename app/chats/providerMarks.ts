@@ -1,9 +1,11 @@
 // The makers' marks beside model names, looked up by a model's `company` text (exact, after trimming).
 // Their outlines are a chunk of their own that loads on first use, so the first screen does not carry them:
-// a mark asked for before it arrived is an empty picture of the final size that fills in when it does.
+// a mark asked for before it arrived is an empty picture of the final size that fills in when it does, or
+// shows the `zap` icon, as a maker without a mark does, when they could not load.
 //
 //   providerMark(company, size?) -> SVGSVGElement | null   (null: no mark for that maker)
 //   loadProviderMarks() -> Promise<void>                   (optional warm-up; tests await it)
+import { makeIcon } from "../lib/dom";
 import { logFailure } from "../lib/log";
 import { PROVIDER_MARK_LOOKS, type ProviderMarkLook } from "./providerMarkLooks";
 
@@ -23,9 +25,9 @@ export function loadProviderMarks(): Promise<void> {
       for (const { svg, key } of waiting.splice(0)) fillMark(svg, key);
     },
     (error) => {
-      // The empty pictures stay empty; the next mark asked for tries again.
+      // The pictures waiting show the fallback; the next mark asked for tries again.
       loading = null;
-      waiting.length = 0;
+      for (const { svg } of waiting.splice(0)) drawFallback(svg);
       logFailure("providerMarks.load", error);
     },
   );
@@ -54,6 +56,17 @@ function fillMark(svg: SVGSVGElement, key: string): void {
   (mark.inlay ?? []).forEach((d, index) => {
     addPath(svg, d, look.inlayColors?.[index] ?? look.color);
   });
+}
+
+/** The `zap` icon in place of a mark whose outlines could not load. */
+function drawFallback(svg: SVGSVGElement): void {
+  const icon = makeIcon("zap", Number(svg.getAttribute("width")) || 20);
+  for (const name of ["fill", "stroke", "stroke-width", "stroke-linecap", "stroke-linejoin"]) {
+    svg.setAttribute(name, icon.getAttribute(name) ?? "");
+  }
+  svg.removeAttribute("fill-rule");
+  svg.replaceChildren(...icon.childNodes);
+  svg.dataset.mark = "zap";
 }
 
 /** The maker's mark, decorative (hidden from assistive technology, never focusable); null without one. */

@@ -4,6 +4,7 @@ import { sendCommand } from "../backend/data";
 import { resetState, state } from "../shell/state";
 import { testPairing } from "../testing/pairingFixture";
 import { buildQuestionSlot, handleAsk, handleAskDone } from "./questionCards";
+import { forgetQuestionMemory, questionSetOf } from "./questionMemory";
 
 vi.mock("../backend/data", () => ({
   sendCommand: vi.fn(),
@@ -69,6 +70,7 @@ function holdSend() {
 
 beforeEach(() => {
   resetState();
+  forgetQuestionMemory();
   send.mockReset();
   send.mockResolvedValue("cmd-1");
   document.body.innerHTML = "";
@@ -130,7 +132,22 @@ describe("the question card", () => {
       },
     });
     await vi.waitFor(() => expect(card()).toBeNull());
-    expect(state.pendingAsk).toBeNull();
+    expect(questionSetOf("chat-1")).toBeNull();
+  });
+
+  it("a malformed question keeps its place: its answer is a skip, the others stay on their questions", () => {
+    handleAsk(
+      { id: "m", questions: [THREE.questions[0], { header: "no text" }, THREE.questions[2]] },
+      "chat-1",
+    );
+    expect(text(".question-counter")).toBe("Question 1 of 2");
+    tap("SQLite");
+    tap("No");
+    expect((sentPayload().answers as { answers: unknown[] }).answers).toEqual([
+      { values: ["SQLite"], skipped: false },
+      { values: [], skipped: true },
+      { values: ["No"], skipped: false },
+    ]);
   });
 
   it("a multi-select question sent with nothing ticked is skipped", () => {
@@ -205,7 +222,7 @@ describe("the question card", () => {
     handleAsk({ id: "new", questions: [{ question: "New?", options: [{ label: "Sure" }] }] }, "chat-1");
     held.fail(new Error("nope"));
     await new Promise((settled) => setTimeout(settled, 0)); // lets the send's continuation run
-    expect(state.pendingAsk?.id).toBe("new");
+    expect(questionSetOf("chat-1")?.id).toBe("new");
     expect(text(".question-text")).toBe("New?");
     expect(document.querySelector(".question-error")).toBeNull();
   });
@@ -221,10 +238,12 @@ describe("the question card", () => {
 describe("ask and ask-done broadcasts", () => {
   it("apply only to the chat they belong to", () => {
     handleAsk(THREE, "chat-2");
-    expect(state.pendingAsk).toBeNull();
+    expect(questionSetOf("chat-1")).toBeNull();
+    expect(card()).toBeNull();
     handleAsk(THREE, "chat-1");
     handleAskDone({}, "chat-2");
     expect(card()).not.toBeNull();
+    expect(questionSetOf("chat-2")).toBeNull();
   });
 
   it("a malformed announcement changes nothing", () => {
@@ -232,7 +251,7 @@ describe("ask and ask-done broadcasts", () => {
     for (const junk of [null, "ask", { questions: "x" }, { questions: [] }, { questions: [42] }]) {
       handleAsk(junk, "chat-1");
     }
-    expect(state.pendingAsk?.id).toBe("set-1");
+    expect(questionSetOf("chat-1")?.id).toBe("set-1");
   });
 
   it("a new set replaces the old one and starts at its first question", () => {
@@ -250,13 +269,25 @@ describe("ask and ask-done broadcasts", () => {
     expect(card()).toBeNull();
     handleAsk(THREE, "chat-1");
     handleAskDone(null, "chat-1");
-    expect(state.pendingAsk).toBeNull();
+    expect(questionSetOf("chat-1")).toBeNull();
   });
 
-  it("a set for a chat left meanwhile is not drawn into a new chat's slot", () => {
+  it("a set stays with its chat: not drawn into another chat's slot, shown again where it was", () => {
     handleAsk(THREE, "chat-1");
+    tap("SQLite");
     openChat("chat-2");
     document.body.replaceChildren(buildQuestionSlot());
     expect(card()).toBeNull();
+    openChat("chat-1");
+    document.body.replaceChildren(buildQuestionSlot());
+    expect(text(".question-counter")).toBe("Question 2 of 3");
+  });
+
+  it("is forgotten when another computer becomes active", () => {
+    handleAsk(THREE, "chat-1");
+    state.activePairing = { ...testPairing(), desktopId: "another-desk" };
+    expect(questionSetOf("chat-1")).toBeNull();
+    state.activePairing = testPairing();
+    expect(questionSetOf("chat-1")).toBeNull();
   });
 });

@@ -2,14 +2,19 @@
 // the chat screen's question slot, and answered with one "answer" command once the last one is answered.
 // The card stays until that command was sent, so answers that could not go are never lost.
 import "./questions.css";
-import { questionAnswerCommand, sendCommandRequest } from "../backend/commands";
+import { questionAnswerCommand, sendCommandWithin } from "../backend/commands";
 import { GENERIC_ERROR_TEXT } from "../backend/data";
 import { makeElement, makeIcon } from "../lib/dom";
-import { type AskReply, type AskState, state } from "../shell/state";
+import { state } from "../shell/state";
 import { chatHost } from "./chatHost";
+import { openChat } from "./chatState";
 import { notifyQuestion } from "./notifications";
+import { dropQuestionSet, holdQuestionSet, questionSetOf } from "./questionMemory";
 import {
+  type AskReply,
+  type AskState,
   type AskStep,
+  answersInPlace,
   askDoneEnds,
   chooseOption,
   leaveToApp,
@@ -143,9 +148,15 @@ export function buildQuestionSlot(): HTMLElement {
   return slot;
 }
 
+/** The set the open chat's computer waits on, or null. */
+function openChatSet(): AskState | null {
+  const chat = openChat();
+  return chat ? questionSetOf(chat.id) : null;
+}
+
 function fillSlot(slot: HTMLElement): void {
-  const ask = state.pendingAsk;
-  const card = ask && ask.chatId === state.currentChat?.id ? buildQuestionCard(ask, cardActions()) : null;
+  const ask = openChatSet();
+  const card = ask ? buildQuestionCard(ask, cardActions()) : null;
   // The focus stays on the same place of the card across a redraw (a tick, the next question).
   const focused = document.activeElement;
   const focusKey =
@@ -165,13 +176,11 @@ export function drawQuestionCard(): void {
 // ---------------------------------------------------------------------------------------------------------
 // Broadcasts
 
-/** The "ask" broadcast of a chat's question channel; announcements for another chat are dropped. */
+/** The "ask" broadcast of the open chat's channel: the set is kept with its chat until it is answered or ended. */
 export function handleAsk(payload: unknown, chatId: string): void {
-  const chat = state.currentChat;
-  if (!chat || chat.id !== chatId) return;
   const ask = readAskPayload(payload, chatId);
   if (!ask) return;
-  state.pendingAsk = ask;
+  holdQuestionSet(ask);
   if (state.route === "chat") drawQuestionCard();
   chatHost.questionWaiting();
   void notifyQuestion(ask.id, ask.questions[0]?.question ?? "");
@@ -179,10 +188,9 @@ export function handleAsk(payload: unknown, chatId: string): void {
 
 /** The "ask-done" broadcast: the computer no longer waits on the set (answered elsewhere, or given up). */
 export function handleAskDone(payload: unknown, chatId: string): void {
-  const ask = state.pendingAsk;
-  if (!ask || ask.chatId !== chatId || state.currentChat?.id !== chatId) return;
-  if (!askDoneEnds(payload, ask)) return;
-  state.pendingAsk = null;
+  const ask = questionSetOf(chatId);
+  if (!ask || !askDoneEnds(payload, ask)) return;
+  dropQuestionSet(chatId);
   if (state.route === "chat") drawQuestionCard();
 }
 
@@ -191,14 +199,14 @@ export function handleAskDone(payload: unknown, chatId: string): void {
 
 /** Runs a card action on the set on show, unless its answers are already on their way. */
 function withHeldAsk(act: (ask: AskState) => void): void {
-  const ask = state.pendingAsk;
-  if (!ask || ask.sending || ask.chatId !== state.currentChat?.id) return;
+  const ask = openChatSet();
+  if (!ask || ask.sending) return;
   act(ask);
 }
 
 function takeStep(ask: AskState, step: AskStep): void {
   if ("next" in step) {
-    state.pendingAsk = step.next;
+    holdQuestionSet(step.next);
     drawQuestionCard();
     return;
   }
@@ -216,24 +224,24 @@ function messageOf(error: unknown): string {
  */
 export async function sendAskAnswers(ask: AskState, replies: AskReply[]): Promise<void> {
   const pairing = state.activePairing;
-  const chat = state.currentChat;
-  if (!chat || chat.id !== ask.chatId) return;
+  if (openChat()?.id !== ask.chatId) return;
   if (!pairing) {
-    if (state.pendingAsk === ask) state.pendingAsk = { ...ask, error: PAIR_FIRST_TO_ANSWER };
+    if (questionSetOf(ask.chatId) === ask) holdQuestionSet({ ...ask, error: PAIR_FIRST_TO_ANSWER });
     drawQuestionCard();
     return;
   }
   const sending: AskState = { ...ask, sending: true, error: null };
-  state.pendingAsk = sending;
+  holdQuestionSet(sending);
   drawQuestionCard();
   let failure: string | null = null;
   try {
-    await sendCommandRequest(pairing, questionAnswerCommand(ask.chatId, ask.id, replies));
+    await sendCommandWithin(pairing, questionAnswerCommand(ask.chatId, ask.id, answersInPlace(ask, replies)));
   } catch (error) {
     failure = messageOf(error);
   }
-  // A new set, an "ask-done" or leaving the chat took its place meanwhile: that one stays as it is.
-  if (state.pendingAsk !== sending) return;
-  state.pendingAsk = failure === null ? null : { ...ask, sending: false, error: failure };
+  // A new set, an "ask-done" or another computer took its place meanwhile: that one stays as it is.
+  if (questionSetOf(ask.chatId) !== sending) return;
+  if (failure === null) dropQuestionSet(ask.chatId);
+  else holdQuestionSet({ ...ask, sending: false, error: failure });
   drawQuestionCard();
 }

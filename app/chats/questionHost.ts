@@ -1,16 +1,13 @@
-// What the chat screen takes from the questions: the card in its question slot, the suggested messages and
-// the permission request after the transcript, and the handlers of the question channel's broadcasts.
+// What the chat screen takes from the questions: the card in its question slot, and the suggested messages
+// and the permission request after the transcript.
 import type { ChatHost } from "./chatHost";
 import { regions } from "./chatRegions";
 import { choiceCardFor } from "./choiceRow";
 import { confirmCardFor } from "./confirmCard";
-import { drawQuestionSlot, handleAsk, handleAskDone } from "./questionCards";
+import { drawQuestionSlot } from "./questionCards";
 import { sendMessage } from "./sending";
 
-export const questionHostParts: Pick<
-  ChatHost,
-  "drawQuestionSlot" | "transcriptCards" | "onAsk" | "onAskDone"
-> = {
+export const questionHostParts: Pick<ChatHost, "drawQuestionSlot" | "transcriptCards"> = {
   drawQuestionSlot: (slot) => drawQuestionSlot(slot),
   transcriptCards: () => {
     const cards = [
@@ -22,6 +19,4 @@ export const questionHostParts: Pick<
     ];
     return cards.filter((card): card is HTMLElement => card !== null);
   },
-  onAsk: handleAsk,
-  onAskDone: handleAskDone,
 };

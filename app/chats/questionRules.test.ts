@@ -1,17 +1,14 @@
 import { describe, expect, it } from "vitest";
-import type { AskState } from "../shell/state";
-import type { TranscriptMessage } from "../transcript/transcriptTypes";
+import { type ChoiceSet, readSnapshot, type TranscriptMessage } from "../wire/snapshot";
 import {
+  type AskState,
+  answersInPlace,
   askDoneEnds,
-  type ChoiceSet,
   choicesApply,
   chooseOption,
   leaveToApp,
-  noticeBody,
   noticeTitle,
   readAskPayload,
-  readChoiceSet,
-  readConfirmRequest,
   sendChoices,
   skipQuestion,
 } from "./questionRules";
@@ -36,7 +33,7 @@ describe("reading an ask announcement", () => {
     [
       "junk among questions is dropped",
       { questions: [7, { question: "Kept" }, { header: "no text, no options" }] },
-      { questions: [{ question: "Kept", options: [] }] },
+      { questions: [{ question: "Kept", options: [] }], places: [1], count: 3 },
     ],
     [
       "options that are not a list",
@@ -110,6 +107,20 @@ describe("reading an ask announcement", () => {
         error: null,
         ...expected,
       });
+  });
+});
+
+describe("answers in their places", () => {
+  it("gives every announced question one answer, a malformed one skipped", () => {
+    const ask = readAskPayload(
+      { questions: [null, { question: "A?" }, 7, { question: "B?" }, "junk"] },
+      "c",
+    )!;
+    const yes = { values: ["yes"], skipped: false };
+    const no = { values: ["no"], skipped: false };
+    const skipped = { values: [], skipped: true };
+    expect(answersInPlace(ask, [yes, no])).toEqual([skipped, yes, skipped, no, skipped]);
+    expect(answersInPlace(ask, leaveToApp(ask))).toEqual([skipped, skipped, skipped, skipped, skipped]);
   });
 });
 
@@ -223,56 +234,15 @@ describe("suggested messages", () => {
     expect(choicesApply({ choices: set, messages, running, bridge })).toBe(shows);
   });
 
-  it.each([
-    ["not an object", "go", null],
-    ["options missing", { question: "Next?" }, null],
-    ["only blank or non-text options", { options: ["", "  ", 3, null] }, null],
-    ["texts kept, junk dropped", { options: ["A", 1, "B"] }, { options: ["A", "B"] }],
-    ["forMs null", { options: ["A"], forMs: null }, { options: ["A"], forMs: null }],
-    ["forMs a number", { options: ["A"], forMs: 12 }, { options: ["A"], forMs: 12 }],
-    ["forMs a text counts as missing", { options: ["A"], forMs: "12" }, { options: ["A"] }],
-    ["a question", { options: ["A"], question: "Next?" }, { options: ["A"], question: "Next?" }],
-  ])("reads a choice set: %s", (_name, raw, expected) => {
-    expect(readChoiceSet(raw)).toEqual(expected);
-  });
-});
-
-describe("reading a confirmation", () => {
-  it.each([
-    ["not an object", 3, null],
-    ["no id", { agent: "Coder", title: "Run tests" }, null],
-    ["a blank id", { id: "", agent: "Coder", title: "Run tests" }, null],
-    [
-      "a full request",
-      { id: "c1", agent: "Coder", title: "Run tests", target: "npm test" },
-      { id: "c1", agent: "Coder", title: "Run tests", target: "npm test" },
-    ],
-    [
-      "junk fields",
-      { id: 9, agent: {}, title: ["x"], target: 5 },
-      { id: "9", agent: "The agent", title: "" },
-    ],
-  ])("%s", (_name, raw, expected) => {
-    expect(readConfirmRequest(raw)).toEqual(expected);
+  it("a set read from a snapshot without forMs shows only under a reply without a start time", () => {
+    const { choices } = readSnapshot({ messages: [], choices: { options: ["Go on"] } });
+    const context = { choices, running: false, bridge: false };
+    expect(choicesApply({ ...context, messages: [reply(100, 200)] })).toBe(false);
+    expect(choicesApply({ ...context, messages: [reply(undefined, 200)] })).toBe(true);
   });
 });
 
 describe("notification texts", () => {
-  it.each([
-    [140, 140],
-    [141, 138],
-    [500, 138],
-  ])("a body of %i code units becomes %i", (length, shown) => {
-    const body = noticeBody("a".repeat(length));
-    expect(body.length).toBe(shown);
-    if (length > 140) expect(body.endsWith("…")).toBe(true);
-  });
-
-  it("never cuts a two-unit character in half", () => {
-    const text = `${"a".repeat(136)}😀${"b".repeat(10)}`;
-    expect(noticeBody(text)).toBe(`${"a".repeat(136)}…`);
-  });
-
   it.each([
     ["Fix the tests", "A question in “Fix the tests”"],
     ["", "Your computer has a question"],

@@ -1,26 +1,51 @@
-// Reading what the computer asks: a question set announced by broadcast, and the suggested next messages and
-// the Bridge confirmation that come inside a chat's snapshot. All of it is outside input, so every field is
-// checked and anything malformed reads as absent; nothing here throws. Also the pure steps of answering.
-import type { AskOption, AskQuestion, AskReply, AskState } from "../shell/state";
-import type { TranscriptMessage } from "../transcript/transcriptTypes";
+// Reading a question set the computer announces by broadcast, as the outside input it is: every field is
+// checked and anything malformed reads as absent; nothing here throws. Also the pure steps of answering, when
+// the suggested next messages of the snapshot show, and the notification texts.
+import type { ChoiceSet, ConfirmRequest, TranscriptMessage } from "../wire/snapshot";
 
-/** Suggested next messages under a finished reply. */
-export interface ChoiceSet {
-  question?: string;
-  options: string[];
-  /**
-   * The `startedMs` of the reply the choices belong to; null when they belong to whatever reply is last.
-   * Left out when the computer wrote none: then they belong to a reply without a start time.
-   */
-  forMs?: number | null;
+/** One option of a question as the computer announced it. */
+export interface AskOption {
+  label: string;
+  description?: string;
+  recommended?: boolean;
 }
 
-/** A coding agent's request for permission in a Bridge chat. */
-export interface ConfirmRequest {
+export interface AskQuestion {
+  question: string;
+  header?: string;
+  why?: string;
+  options: AskOption[];
+  multiSelect?: boolean;
+}
+
+/** The answer to one question: the chosen labels, none when skipped. */
+export interface AskReply {
+  values: string[];
+  skipped: boolean;
+}
+
+/** A question set the computer waits on in one chat. */
+export interface AskState {
+  /** The set's id; empty when the announcement had none. */
   id: string;
-  agent: string;
-  title: string;
-  target?: string;
+  /** The chat the set was asked in. */
+  chatId: string;
+  /** The questions that can be shown, in their announced order. */
+  questions: AskQuestion[];
+  /** Where each of `questions` stood in the announcement, which also held malformed ones. */
+  places: number[];
+  /** How many questions the announcement held; each gets one answer, in its place. */
+  count: number;
+  /** The question on show, from 0. */
+  index: number;
+  /** One reply per question answered so far, in order. */
+  replies: AskReply[];
+  /** Labels ticked on the current multi-select question, in the order they were ticked. */
+  selected: string[];
+  /** The answers are on their way; the card stays, disabled, until the send is through. */
+  sending: boolean;
+  /** Why the last send of the answers failed; the card stays so they can be sent again. */
+  error: string | null;
 }
 
 type Fields = Record<string, unknown>;
@@ -77,14 +102,21 @@ export function readAskQuestion(raw: unknown): AskQuestion | null {
 export function readAskPayload(payload: unknown, chatId: string): AskState | null {
   const fields = fieldsOf(payload);
   if (!fields || !Array.isArray(fields.questions)) return null;
-  const questions = fields.questions
-    .map(readAskQuestion)
-    .filter((question): question is AskQuestion => question !== null);
+  const questions: AskQuestion[] = [];
+  const places: number[] = [];
+  fields.questions.forEach((raw, place) => {
+    const question = readAskQuestion(raw);
+    if (!question) return;
+    questions.push(question);
+    places.push(place);
+  });
   if (questions.length === 0) return null;
   return {
     id: idText(fields.id),
     chatId,
     questions,
+    places,
+    count: fields.questions.length,
     index: 0,
     replies: [],
     selected: [],
@@ -93,38 +125,24 @@ export function readAskPayload(payload: unknown, chatId: string): AskState | nul
   };
 }
 
+/**
+ * The answers as the computer reads them: one per announced question, in its place, a malformed question
+ * answered as skipped, so no answer lands on another question.
+ */
+export function answersInPlace(ask: AskState, replies: AskReply[]): AskReply[] {
+  const answers: AskReply[] = [];
+  for (let place = 0; place < ask.count; place++) answers.push({ values: [], skipped: true });
+  replies.forEach((reply, index) => {
+    const place = ask.places[index];
+    if (place !== undefined && place < ask.count) answers[place] = reply;
+  });
+  return answers;
+}
+
 /** Whether an "ask-done" ends the held set: one without an id ends any set, one with an id only its own. */
 export function askDoneEnds(payload: unknown, held: AskState): boolean {
   const id = idText(fieldsOf(payload)?.id);
   return id === "" || id === held.id;
-}
-
-export function readChoiceSet(raw: unknown): ChoiceSet | null {
-  const fields = fieldsOf(raw);
-  if (!fields || !Array.isArray(fields.options)) return null;
-  const options = fields.options.filter((option): option is string => presentText(option) !== undefined);
-  if (options.length === 0) return null;
-  const choices: ChoiceSet = { options };
-  const question = presentText(fields.question);
-  if (question !== undefined) choices.question = question;
-  if (fields.forMs === null) choices.forMs = null;
-  else if (typeof fields.forMs === "number" && Number.isFinite(fields.forMs)) choices.forMs = fields.forMs;
-  return choices;
-}
-
-export function readConfirmRequest(raw: unknown): ConfirmRequest | null {
-  const fields = fieldsOf(raw);
-  if (!fields) return null;
-  const id = idText(fields.id);
-  if (id === "") return null;
-  const confirm: ConfirmRequest = {
-    id,
-    agent: presentText(fields.agent) ?? "The agent",
-    title: typeof fields.title === "string" ? fields.title : "",
-  };
-  const target = presentText(fields.target);
-  if (target !== undefined) confirm.target = target;
-  return confirm;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -192,18 +210,6 @@ export function choicesApply(context: ChoiceContext): boolean {
 
 // ---------------------------------------------------------------------------------------------------------
 // Notification texts
-
-export const NOTICE_BODY_LIMIT = 140;
-
-/** A notification's body: longer texts keep their first 137 code units and end in an ellipsis. */
-export function noticeBody(text: string): string {
-  if (text.length <= NOTICE_BODY_LIMIT) return text;
-  let cut = NOTICE_BODY_LIMIT - 3;
-  // Never split a character that takes two code units.
-  const last = text.charCodeAt(cut - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
-  return `${text.slice(0, cut)}…`;
-}
 
 export function noticeTitle(chatTitle: string | null | undefined): string {
   return chatTitle?.trim() ? `A question in “${chatTitle}”` : "Your computer has a question";

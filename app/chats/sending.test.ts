@@ -11,16 +11,11 @@ import { useChatHost } from "./chatHost";
 import { type ChatState, makeChatState, type StagedAttachment } from "./chatState";
 import { forgetChatMemory, readDraft, readWaiting, waitingPaused, writeWaiting } from "./chatStore";
 import { UNDELIVERED_TEXT } from "./hintLine";
-import {
-  adoptPrompt,
-  joinGivenBack,
-  onCommandUpdate,
-  resetSending,
-  runWaitingNext,
-  sendFromComposer,
-  stopPrompt,
-} from "./sending";
+import { onCommandUpdate, stopPrompt } from "./promptFollow";
+import { adoptPrompt, joinGivenBack } from "./promptsInFlight";
+import { resetSending, sendFromComposer, sendMessage } from "./sending";
 import { resetStaging } from "./staging";
+import { runWaitingNext } from "./waitingList";
 
 const backend = vi.hoisted(() => ({
   fetchDesktops: vi.fn(),
@@ -105,8 +100,10 @@ describe("text given back", () => {
     ["", "sent", "sent"],
     ["   ", "sent", "sent"],
     ["typed later", "sent", "sent\n\ntyped later"],
-    ["sent\n\ntyped later", "sent", "sent\n\ntyped later"],
     ["typed later", "", "typed later"],
+    // Only the very same text stays one; text that merely holds it is another message.
+    ["sent", " sent ", "sent"],
+    ["ok, and then...", "ok", "ok\n\nok, and then..."],
   ])("box %j and given back %j give %j", (box, back, joined) => {
     expect(joinGivenBack(box, back)).toBe(joined);
   });
@@ -136,6 +133,34 @@ describe("text given back", () => {
     expect(chat.error).toContain("(last seen 5 min ago)");
     expect(chat.running).toBe(false);
     expect(backend.sendCommand).not.toHaveBeenCalled();
+  });
+});
+
+describe("a suggested message", () => {
+  it("goes with the staged files; the draft and a failed file stay", async () => {
+    const chat = openCodeChat();
+    const staged = (id: string, progress: StagedAttachment["progress"]): StagedAttachment => ({
+      id,
+      file: null,
+      name: `${id}.txt`,
+      size: 3,
+      mime: "text/plain",
+      progress,
+      ...(progress === "ready"
+        ? { uploaded: { path: `u1/d1/${id}.txt`, name: `${id}.txt`, mime: "text/plain", size: 3 } }
+        : {}),
+    });
+    const failed = staged("broken", "error");
+    chat.attachments = [staged("notes", "ready"), failed];
+    chat.draft = "half a thought";
+    sendMessage("Explain the fix");
+    await settle();
+    expect(sentPayloads()[0]?.payload).toMatchObject({
+      text: "Explain the fix",
+      attachments: [{ path: "u1/d1/notes.txt", name: "notes.txt" }],
+    });
+    expect(chat.draft).toBe("half a thought");
+    expect(chat.attachments).toEqual([failed]);
   });
 });
 

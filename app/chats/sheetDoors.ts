@@ -1,23 +1,26 @@
 // The New Bridge chat sheet loads when first opened, so the first screen does not carry it. It opens only if
 // the person is still on the home screen, as the same user.
+import { type LazyChunk, lazyChunk } from "../lib/lazyChunk";
 import { logFailure } from "../lib/log";
+import { showOpenFailed } from "../shell/openFailedNote";
 import { state } from "../shell/state";
 
-function openLater<M>(load: () => Promise<M>, where: string, open: (module: M) => void): void {
+function openLater<M>(chunk: LazyChunk<M>, what: string, open: (module: M) => void): void {
   const userId = state.session?.userId;
-  load().then(
+  const stillHere = () => state.route === "chats" && state.session?.userId === userId;
+  chunk.load().then(
     (module) => {
-      if (state.route !== "chats" || state.session?.userId !== userId) return;
-      open(module);
+      if (stillHere()) open(module);
     },
-    (error) => logFailure(where, error),
+    (error) => {
+      logFailure("sheet.load", error);
+      if (stillHere()) showOpenFailed(what);
+    },
   );
 }
 
+const bridgeChatSheet = lazyChunk(() => import("./bridgeChatSheet"));
+
 export function openBridgeChatSheet(folderPath: string | null): void {
-  openLater(
-    () => import("./bridgeChatSheet"),
-    "bridgeChatSheet.load",
-    (module) => module.openBridgeChatSheet(folderPath),
-  );
+  openLater(bridgeChatSheet, "The New Bridge chat sheet", (module) => module.openBridgeChatSheet(folderPath));
 }

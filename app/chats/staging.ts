@@ -1,12 +1,15 @@
 // Files chosen for the next message: uploaded to the computer's folder in the bucket as they are chosen, one
-// after another, within the limits of five files and 20 MB each, and shown in the staging strip.
+// after another in a lane of their chat (a stalled upload holds up no other chat), within the limits of five
+// files and 20 MB each and a time limit, and shown in the staging strip.
 import { type UploadableFile, uploadAttachment } from "../backend/upload";
 import { makeElement, makeIcon } from "../lib/dom";
 import { logFailure } from "../lib/log";
+import { platform, type TimerId } from "../lib/platform";
 import { state } from "../shell/state";
 import { formatFileSize } from "../transcript/transcript";
 import { regions } from "./chatRegions";
 import { type ChatState, isOpen, newId, type StagedAttachment } from "./chatState";
+import { storeFilesAgain } from "./chatStore";
 
 export const MAX_FILES = 5;
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
@@ -14,6 +17,9 @@ export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 export const TOO_MANY_FILES = "Up to 5 files per message.";
 export const STILL_UPLOADING = "Still uploading - one moment.";
 export const UPLOAD_FAILED_TIP = "Upload failed";
+/** The upload reports nothing until it ends: that long without its end, it counts as stalled. */
+export const UPLOAD_STALL_MS = 30_000;
+export const UPLOAD_STALLED = "the upload made no progress for 30 s";
 
 export const tooBigText = (name: string) => `${name} is bigger than 20 MB.`;
 export const uploadFailedText = (name: string, message: string) =>
@@ -33,8 +39,8 @@ export function admitFile(stagedCount: number, size: number, name: string): Admi
   return { take: true };
 }
 
-// Uploads run one after another across the app, never side by side.
-let uploadChain: Promise<void> = Promise.resolve();
+// Uploads run one after another in each chat, never side by side; chats do not wait for each other.
+const lanes = new Map<string, Promise<void>>();
 
 function stage(file: UploadableFile): StagedAttachment {
   const staged: StagedAttachment = {
@@ -56,11 +62,25 @@ function stage(file: UploadableFile): StagedAttachment {
   return staged;
 }
 
+/** The upload, or a failure once it has gone `UPLOAD_STALL_MS` without ending. */
+async function uploadWithinLimit(desktopId: string, file: NonNullable<StagedAttachment["file"]>) {
+  let stall: TimerId | null = null;
+  const stalled = new Promise<never>((_, reject) => {
+    stall = platform.setTimeout(() => reject(new Error(UPLOAD_STALLED)), UPLOAD_STALL_MS);
+  });
+  try {
+    return await Promise.race([uploadAttachment(desktopId, file), stalled]);
+  } finally {
+    if (stall !== null) platform.clearTimeout(stall);
+  }
+}
+
 function upload(chat: ChatState, staged: StagedAttachment, desktopId: string): Promise<void> {
-  const run = uploadChain.then(async () => {
+  const lane = lanes.get(chat.id) ?? Promise.resolve();
+  const run = lane.then(async () => {
     try {
       if (!staged.file) throw new Error(UPLOAD_FAILED_TIP);
-      staged.uploaded = await uploadAttachment(desktopId, staged.file);
+      staged.uploaded = await uploadWithinLimit(desktopId, staged.file);
       staged.progress = "ready";
     } catch (error) {
       staged.progress = "error";
@@ -69,12 +89,17 @@ function upload(chat: ChatState, staged: StagedAttachment, desktopId: string): P
       if (isOpen(chat) && chat.attachments.includes(staged))
         chat.error = uploadFailedText(staged.name, staged.error);
     }
+    // A message waiting with this file, or on its way with it, is kept as the file now is.
+    storeFilesAgain(chat.id, staged);
     if (isOpen(chat)) {
       regions.staging();
       regions.hintLine();
     }
   });
-  uploadChain = run;
+  lanes.set(chat.id, run);
+  void run.finally(() => {
+    if (lanes.get(chat.id) === run) lanes.delete(chat.id);
+  });
   return run;
 }
 
@@ -173,6 +198,6 @@ export function drawStagingStrip(host: HTMLElement, chat: ChatState): void {
 
 /** For tests: no uploads are queued. */
 export function resetStaging(): void {
-  uploadChain = Promise.resolve();
+  lanes.clear();
   returnedFiles.clear();
 }

@@ -1,4 +1,4 @@
-// The sync rules of the open chat: the envelope, revisions of notices and polls, fresh replies, summaries.
+// The sync rules of the open chat: revisions of notices and polls, fresh replies, summaries.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../shell/state";
 import { testPairing } from "../testing/pairingFixture";
@@ -6,14 +6,16 @@ import type { TranscriptMessage } from "../transcript/transcriptTypes";
 import { type ChatState, makeChatState } from "./chatState";
 import {
   applyThreadRow,
+  BUSY_POLL_MS,
   chatIsBusy,
+  IDLE_POLL_MS,
   markFreshReply,
   mergeSummary,
   mergeSummaryText,
   pollThread,
-  readEnvelope,
   replyInProgress,
   resetThreadSync,
+  startSyncTick,
 } from "./threadSync";
 
 const backend = vi.hoisted(() => ({ fetchThreadRevision: vi.fn(), fetchThreadSnapshot: vi.fn() }));
@@ -65,33 +67,6 @@ beforeEach(() => {
   backend.fetchThreadRevision.mockReset();
   backend.fetchThreadSnapshot.mockReset();
   lifecycle.loadDesktops.mockClear();
-});
-
-describe("the snapshot envelope", () => {
-  it.each([
-    ["no object", null, { messages: null, choices: null, confirm: null }],
-    ["messages not a list", { messages: {} }, { messages: null, choices: null, confirm: null }],
-    [
-      "choices and a confirmation",
-      {
-        messages: [user("hi"), 7],
-        choices: { question: "Next?", options: ["Yes", 3, ""], forMs: 5 },
-        confirm: { id: "cf1", agent: "Anvil", title: "Delete a file", target: "a.txt" },
-      },
-      {
-        messages: [user("hi")],
-        choices: { question: "Next?", options: ["Yes"], forMs: 5 },
-        confirm: { id: "cf1", agent: "Anvil", title: "Delete a file", target: "a.txt" },
-      },
-    ],
-    [
-      "a confirmation without id",
-      { messages: [], confirm: { title: "x" } },
-      { messages: [], choices: null, confirm: null },
-    ],
-  ])("%s", (_name, snapshot, expected) => {
-    expect(readEnvelope(snapshot)).toEqual(expected);
-  });
 });
 
 describe("fresh replies", () => {
@@ -176,6 +151,28 @@ describe("polls", () => {
     vi.advanceTimersByTime(1_000);
     await pollThread();
     expect(lifecycle.loadDesktops).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
+  });
+});
+
+describe("the sync tick", () => {
+  it("polls a busy chat at every tick, an idle one every six seconds, and stops once no chat is open", async () => {
+    vi.useFakeTimers();
+    backend.fetchThreadRevision.mockReset().mockResolvedValue(3);
+    const chat = openChatWith([user("q"), reply(1, 2)]);
+    startSyncTick();
+    await vi.advanceTimersByTimeAsync(IDLE_POLL_MS);
+    expect(backend.fetchThreadRevision).toHaveBeenCalledTimes(1);
+    chat.running = true;
+    await vi.advanceTimersByTimeAsync(3 * BUSY_POLL_MS);
+    expect(backend.fetchThreadRevision).toHaveBeenCalledTimes(4);
+    // Elsewhere in the app with the chat still open: no polls.
+    state.route = "chats";
+    await vi.advanceTimersByTimeAsync(3 * BUSY_POLL_MS);
+    expect(backend.fetchThreadRevision).toHaveBeenCalledTimes(4);
+    state.currentChat = null;
+    await vi.advanceTimersByTimeAsync(BUSY_POLL_MS);
+    expect(vi.getTimerCount()).toBe(0);
     vi.useRealTimers();
   });
 });

@@ -1,68 +1,30 @@
-// Keeping the open chat in step with the computer: the snapshot's envelope, the revision rule shared by row
-// notices and polls, the chat tick's poll, reply summaries merged into the last reply, and the marker of a
-// reply that arrived finished and reveals its words once.
+// Keeping the open chat in step with the computer: the revision rule shared by row notices and polls, the
+// sync tick and its poll, reply summaries merged into the last reply, and the marker of a reply that arrived
+// finished and reveals its words once.
 import { fetchThreadRevision, fetchThreadSnapshot } from "../backend/data";
 import { logFailure } from "../lib/log";
-import { platform } from "../lib/platform";
+import { platform, type TimerId } from "../lib/platform";
 import { loadDesktops } from "../shell/lifecycle";
 import { activeDesktop, isDesktopOnline } from "../shell/rules";
 import { state } from "../shell/state";
-import type { MessageSegment, TranscriptMessage } from "../transcript/transcriptTypes";
+import {
+  type MessageSegment,
+  readSnapshot,
+  type ThreadSnapshot,
+  type TranscriptMessage,
+} from "../wire/snapshot";
 import { regions } from "./chatRegions";
-import { type ChatState, type ChoiceSet, type ConfirmRequest, isOpen, openChat } from "./chatState";
+import { type ChatState, isOpen, openChat } from "./chatState";
 
+/** The sync tick: while something moves the open chat is polled at every tick, else every `IDLE_POLL_MS`. */
 export const BUSY_POLL_MS = 1000;
 export const IDLE_POLL_MS = 6000;
 /** While a reply is unfinished the computers are re-read this often, so "is it still running" stays true. */
 export const DESKTOPS_WHILE_REPLYING_MS = 30_000;
 
-// ---------------------------------------------------------------------------------------------------------
-// The snapshot envelope
-
-export interface SnapshotEnvelope {
-  /** Null when the snapshot carries no conversation. */
-  messages: TranscriptMessage[] | null;
-  choices: ChoiceSet | null;
-  confirm: ConfirmRequest | null;
-}
-
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-
-function readChoices(raw: unknown): ChoiceSet | null {
-  if (!isRecord(raw) || !Array.isArray(raw.options)) return null;
-  const options = raw.options.filter(
-    (option): option is string => typeof option === "string" && option !== "",
-  );
-  if (options.length === 0) return null;
-  const choices: ChoiceSet = { options, forMs: isNumber(raw.forMs) ? raw.forMs : null };
-  if (typeof raw.question === "string" && raw.question) choices.question = raw.question;
-  return choices;
-}
-
-function readConfirm(raw: unknown): ConfirmRequest | null {
-  if (!isRecord(raw) || typeof raw.id !== "string" || !raw.id) return null;
-  const confirm: ConfirmRequest = {
-    id: raw.id,
-    agent: typeof raw.agent === "string" ? raw.agent : "",
-    title: typeof raw.title === "string" ? raw.title : "",
-  };
-  if (typeof raw.target === "string" && raw.target) confirm.target = raw.target;
-  return confirm;
-}
-
-/** Reads the computer's snapshot; anything malformed counts as absent. */
-export function readEnvelope(snapshot: unknown): SnapshotEnvelope {
-  const raw = isRecord(snapshot) ? snapshot : {};
-  return {
-    messages: Array.isArray(raw.messages)
-      ? raw.messages.filter((message): message is TranscriptMessage => isRecord(message))
-      : null,
-    choices: readChoices(raw.choices),
-    confirm: readConfirm(raw.confirm),
-  };
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // Rules about the chat's content
@@ -103,10 +65,7 @@ export function chatIsBusy(chat: ChatState, online = isDesktopOnline(activeDeskt
 }
 
 /** Takes a snapshot whose revision was found newer. */
-export function applyEnvelope(
-  chat: ChatState,
-  envelope: SnapshotEnvelope & { messages: TranscriptMessage[] },
-) {
+export function applyEnvelope(chat: ChatState, envelope: ThreadSnapshot & { messages: TranscriptMessage[] }) {
   markFreshReply(chat, envelope.messages);
   chat.messages = envelope.messages;
   chat.choices = envelope.choices;
@@ -167,7 +126,7 @@ export function applyThreadRow(row: Record<string, unknown>): void {
   if (revision <= chat.revision) return;
   if (typeof row.title === "string" && row.title) chat.title = row.title;
   if (typeof row.scope === "string" && row.scope) chat.scope = row.scope;
-  const envelope = readEnvelope(row.snapshot);
+  const envelope = readSnapshot(row.snapshot);
   if (!envelope.messages) {
     // The notice came without the conversation: keep the revision held, so the poll fetches it now.
     lastSyncMs = 0;
@@ -197,7 +156,23 @@ function rereadDesktopsWhileReplying(chat: ChatState, now: number): void {
   });
 }
 
-/** The chat tick's poll: the revision first, the whole snapshot only when it grew. */
+let syncTick: TimerId | null = null;
+
+/** Starts the sync tick when a chat opens; it stops by itself once no chat is open. */
+export function startSyncTick(): void {
+  if (syncTick !== null) return;
+  syncTick = platform.setInterval(() => {
+    if (!openChat()) stopSyncTick();
+    else if (state.route === "chat") void pollThread();
+  }, BUSY_POLL_MS);
+}
+
+export function stopSyncTick(): void {
+  if (syncTick !== null) platform.clearInterval(syncTick);
+  syncTick = null;
+}
+
+/** The sync tick's poll: the revision first, the whole snapshot only when it grew. */
 export async function pollThread(): Promise<void> {
   const chat = openChat();
   if (!chat || state.route !== "chat" || !state.activePairing || !foreground()) return;
@@ -212,7 +187,7 @@ export async function pollThread(): Promise<void> {
     const row = await fetchThreadSnapshot(chat.id);
     if (!row || !isOpen(chat) || row.revision <= chat.revision) return;
     chat.revision = row.revision;
-    const envelope = readEnvelope(row.snapshot);
+    const envelope = readSnapshot(row.snapshot);
     if (envelope.messages) {
       applyEnvelope(chat, { ...envelope, messages: envelope.messages });
       regions.transcript();
@@ -232,8 +207,9 @@ export function mergeSummary(payload: unknown, chatId: string): void {
   lastSyncMs = 0;
 }
 
-/** For tests: the clocks back to their start. */
+/** For tests: the tick stopped, the clocks back to their start. */
 export function resetThreadSync(): void {
+  stopSyncTick();
   lastSyncMs = 0;
   lastDesktopsReadMs = 0;
 }

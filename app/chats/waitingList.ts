@@ -2,7 +2,11 @@
 // reordered ("Run next") and thinned ("Remove"); after a failed or withdrawn prompt, and after a restart, it
 // is paused so that nothing goes into the same failure or behind the person's back.
 import { makeElement, makeIcon } from "../lib/dom";
-import type { ChatState, QueuedPrompt } from "./chatState";
+import { state } from "../shell/state";
+import { regions } from "./chatRegions";
+import { type ChatState, openChat, type QueuedPrompt } from "./chatState";
+import { promptRunning, storeWaiting } from "./promptsInFlight";
+import { sendPrompt } from "./sending";
 
 export const ATTACHMENT_ONLY = "(attachment)";
 export const PAUSED_NOTE = "Paused - tap Run next to send the first one.";
@@ -41,6 +45,45 @@ export function takeFirst(list: readonly QueuedPrompt[]): {
 } {
   return { next: list[0] ?? null, rest: list.slice(1) };
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// The runner
+
+/** Sends the first waiting message when the chat is idle and its list is not paused. */
+export function runNextWaiting(chat: ChatState): void {
+  const idle = openChat() === chat && !chat.running && !promptRunning(chat.id) && !!state.activePairing;
+  if (!idle || chat.pendingPaused || chat.pending.length === 0) {
+    regions.waitingList();
+    return;
+  }
+  const { next, rest } = takeFirst(chat.pending);
+  chat.pending = rest;
+  // The send stores it again under the same id before this turn ends, so it is never out of storage.
+  storeWaiting(chat);
+  regions.waitingList();
+  if (next) void sendPrompt(chat, next.text, next.attachments, next.id);
+}
+
+export function runWaitingNext(id: string): void {
+  const chat = openChat();
+  if (!chat) return;
+  chat.pending = moveToFront(chat.pending, id);
+  chat.pendingPaused = false;
+  storeWaiting(chat);
+  runNextWaiting(chat);
+}
+
+export function removeWaitingMessage(id: string): void {
+  const chat = openChat();
+  if (!chat) return;
+  chat.pending = removeWaiting(chat.pending, id);
+  if (chat.pending.length === 0) chat.pendingPaused = false;
+  storeWaiting(chat);
+  regions.waitingList();
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Drawing
 
 export interface WaitingListActions {
   runNext: (id: string) => void;

@@ -20,6 +20,7 @@ export interface AndroidBridge {
 /** The page's notification constructor, as far as the app uses it. */
 export interface NotificationApi {
   readonly permission: string;
+  requestPermission?: () => Promise<string>;
   new (title: string, options?: NotificationOptions): Notification;
 }
 
@@ -76,3 +77,42 @@ export const platform = {
     return candidate && typeof candidate === "object" ? candidate : null;
   },
 };
+
+/**
+ * A timer with a name, running one piece of work at a time: `start` replaces whatever was waiting, `stop`
+ * cancels it. A repeating timer runs its work every `ms` until stopped. The clock is read through `platform`
+ * at each start, so fake clocks in tests apply.
+ */
+export interface NamedTimer {
+  readonly name: string;
+  start(ms: number, work: () => void): void;
+  stop(): void;
+  running(): boolean;
+}
+
+export function namedTimer(name: string, options: { repeat?: boolean } = {}): NamedTimer {
+  let id: TimerId | null = null;
+  const stop = () => {
+    if (id === null) return;
+    if (options.repeat) platform.clearInterval(id);
+    else platform.clearTimeout(id);
+    id = null;
+  };
+  return {
+    name,
+    start(ms, work) {
+      stop();
+      if (options.repeat) {
+        id = platform.setInterval(work, ms);
+        return;
+      }
+      const mine = platform.setTimeout(() => {
+        if (id === mine) id = null;
+        work();
+      }, ms);
+      id = mine;
+    },
+    stop,
+    running: () => id !== null,
+  };
+}

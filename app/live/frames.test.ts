@@ -1,13 +1,18 @@
 import { describe, expect, it } from "vitest";
 import {
   addChunk,
+  addReplayChunk,
+  drawnBox,
   expectedReplayCount,
   type FrameAssembly,
   isJpegDataUrl,
   jpegBytes,
   lanLinkCurrent,
   MAX_PICTURE_BYTES,
+  MAX_REPLAY_BYTES,
+  newReplayFrames,
   pointerSpot,
+  rasterPicture,
   readFrameChunk,
   readLanLink,
   replayFrameMs,
@@ -125,6 +130,66 @@ describe("picture checks", () => {
   });
 });
 
+describe("raster pictures", () => {
+  const dataUrl = (type: string, bytes: number[]) =>
+    `data:${type};base64,${Buffer.from(bytes).toString("base64")}`;
+  const JPEG_BYTES = [0xff, 0xd8, 0xff, 0xe0, 1, 2, 0xff, 0xd9];
+  const PNG_BYTES = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];
+  const WEBP_BYTES = [...Buffer.from("RIFF"), 4, 0, 0, 0, ...Buffer.from("WEBPVP8 ")];
+  const SVG = [...Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')];
+
+  it.each([
+    ["a whole JPEG", dataUrl("image/jpeg", JPEG_BYTES), "image/jpeg"],
+    ["a PNG", dataUrl("image/png", PNG_BYTES), "image/png"],
+    ["a WebP", dataUrl("image/webp", WEBP_BYTES), "image/webp"],
+    ["an SVG", dataUrl("image/svg+xml", SVG), null],
+    ["an SVG said to be a PNG", dataUrl("image/png", SVG), null],
+    ["a PNG said to be a JPEG", dataUrl("image/jpeg", PNG_BYTES), null],
+    ["a JPEG cut short", dataUrl("image/jpeg", JPEG_BYTES.slice(0, 6)), null],
+    ["an SVG as text", `data:image/svg+xml,${encodeURIComponent("<svg></svg>")}`, null],
+    ["a PNG as text", "data:image/png,%89PNG%0D%0A%1A%0A", null],
+    ["base64 that is not", "data:image/png;base64,%%%", null],
+    ["a GIF", dataUrl("image/gif", [...Buffer.from("GIF89a"), 1, 0, 1, 0]), null],
+  ])("%s -> %s", (_name, text, type) => {
+    const picture = rasterPicture(text);
+    expect(picture?.type ?? null).toBe(type);
+    if (picture) expect(picture.bytes.length).toBeGreaterThan(0);
+  });
+});
+
+describe("the drawn part of a letterboxed picture", () => {
+  const box = { left: 0, top: 100, width: 390, height: 244 };
+  it.each([
+    ["a portrait picture in a wide box has bars left and right", 390, 844, { left: 138.63, width: 112.75 }],
+    ["a wide picture in a box of its shape fills it", 1280, 800, { left: 0, width: 390 }],
+    [
+      "a wider picture has bars above and below",
+      1280,
+      400,
+      { left: 0, width: 390, top: 161.06, height: 121.88 },
+    ],
+    ["no natural size yet: the whole box", 0, 0, { left: 0, width: 390, top: 100, height: 244 }],
+  ])("%s", (_name, width, height, expected) => {
+    const drawn = drawnBox(box, width, height);
+    for (const [key, value] of Object.entries(expected)) {
+      expect(drawn[key as keyof typeof drawn]).toBeCloseTo(value, 1);
+    }
+  });
+
+  it("a press on a bar of a portrait picture sends nothing; the picture's edges read 0 and 1", () => {
+    const drawn = drawnBox(box, 390, 844);
+    expect(wheelInput({ x: 100, y: 200 }, 200, drawn)).toBeNull();
+    expect(wheelInput({ x: 138.7, y: 200 }, 200, drawn)).toMatchObject({
+      kind: "tap",
+      fx: expect.closeTo(0, 2),
+    });
+    expect(wheelInput({ x: 251.3, y: 200 }, 200, drawn)).toMatchObject({
+      kind: "tap",
+      fx: expect.closeTo(1, 2),
+    });
+  });
+});
+
 describe("LAN links", () => {
   it.each([
     ["http://192.168.1.20:8787/__vr_lan", "http://192.168.1.20:8787/__vr_lan"],
@@ -210,5 +275,44 @@ describe("replay bounds", () => {
     expect(expectedReplayCount(4, 10)).toBe(10);
     expect(expectedReplayCount(4, 5000)).toBe(200);
     expect(expectedReplayCount(4, "x")).toBe(4);
+  });
+});
+
+describe("replay frames", () => {
+  const MiB = 1024 * 1024;
+  const slice = (index: number, part: number, data: string, extra: Record<string, unknown> = {}) => ({
+    index,
+    count: 200,
+    seq: index,
+    of: 2,
+    part,
+    data,
+    ...extra,
+  });
+
+  it("counts pictures still being joined under the 64 MiB cap, and drops the slices past it", () => {
+    const replay = newReplayFrames();
+    const first = `data:image/jpeg;base64,${"A".repeat(MiB - 23)}`;
+    // Half pictures of 1 MiB at 70 indices: only 64 MiB of them are held.
+    for (let index = 0; index < 70; index++) addReplayChunk(replay, slice(index, 0, first));
+    expect(replay.assemblies.size).toBe(64);
+    expect(replay.bytes).toBe(MAX_REPLAY_BYTES);
+    // Their second halves find no room: nothing completes past the cap.
+    expect(addReplayChunk(replay, slice(0, 1, "AAAA"))).toBeNull();
+    expect(replay.bytes).toBeLessThanOrEqual(MAX_REPLAY_BYTES);
+  });
+
+  it("completes frames, moves their bytes from joining to stored, and a new picture at an index replaces the old", () => {
+    const replay = newReplayFrames();
+    expect(addReplayChunk(replay, slice(3, 0, "data:image/png;base64,AA"))).toBeNull();
+    expect(replay.bytes).toBe(24);
+    expect(addReplayChunk(replay, slice(3, 1, "AA", { ms: 50 }))).toBe(3);
+    expect(replay.frames[3]).toEqual({ data: "data:image/png;base64,AAAA", ms: 120 });
+    expect([replay.stored, replay.bytes, replay.assemblies.size]).toEqual([1, 26, 0]);
+    addReplayChunk(replay, slice(3, 0, "data:image/png;base64,B", { seq: 9 }));
+    addReplayChunk(replay, slice(3, 0, "data:image/png;base64,CC", { seq: 10 }));
+    expect(replay.bytes).toBe(26 + 24);
+    expect(addReplayChunk(replay, slice(3, 1, "C", { seq: 10 }))).toBe(3);
+    expect([replay.stored, replay.bytes]).toEqual([1, 25]);
   });
 });

@@ -91,17 +91,66 @@ export function isJpegDataUrl(text: string): boolean {
   return JPEG_DATA_URL.test(text);
 }
 
+type Base64Reader = (text: string) => Uint8Array;
+const nativeBase64 = (Uint8Array as unknown as { fromBase64?: Base64Reader }).fromBase64;
+
+/** The bytes of base64 text; throws when it is not base64. The platform's reader when it has one. */
+export function base64Bytes(text: string): Uint8Array {
+  if (nativeBase64) return nativeBase64(text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
 /** The bytes of a base64 JPEG data URL, or null when it is not one or does not decode. */
 export function jpegBytes(text: string): Uint8Array | null {
   if (!isJpegDataUrl(text)) return null;
   try {
-    const binary = atob(text.slice(text.indexOf(",") + 1));
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+    return base64Bytes(text.slice(text.indexOf(",") + 1));
   } catch {
     return null;
   }
+}
+
+export type RasterType = "image/jpeg" | "image/png" | "image/webp";
+
+const startsWith = (bytes: Uint8Array, at: number, expected: readonly number[]) =>
+  bytes.length >= at + expected.length && expected.every((byte, i) => bytes[at + i] === byte);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/** What the bytes are by their magic numbers: a JPEG, a PNG, a WebP or none of them. */
+export function sniffRaster(bytes: Uint8Array): RasterType | null {
+  if (startsWith(bytes, 0, [0xff, 0xd8, 0xff])) return "image/jpeg";
+  if (startsWith(bytes, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "image/png";
+  if (startsWith(bytes, 0, ascii("RIFF")) && startsWith(bytes, 8, ascii("WEBP"))) return "image/webp";
+  return null;
+}
+
+function wholeJpeg(bytes: Uint8Array): boolean {
+  const n = bytes.length;
+  return n > 4 && bytes[n - 2] === 0xff && bytes[n - 1] === 0xd9;
+}
+
+const RASTER_DATA_URL = /^data:(image\/(?:jpeg|png|webp));base64,/;
+
+/**
+ * The bytes and type of a picture from the computer: a base64 data URL of a JPEG, PNG or WebP whose bytes are
+ * what its type says. Anything else (SVG, a type that does not match its bytes, text that is not base64) is
+ * null, and so is a JPEG cut short, which might still decode in part.
+ */
+export function rasterPicture(dataUrl: string): { bytes: Uint8Array; type: RasterType } | null {
+  const head = RASTER_DATA_URL.exec(dataUrl);
+  if (!head) return null;
+  let bytes: Uint8Array;
+  try {
+    bytes = base64Bytes(dataUrl.slice(head[0].length));
+  } catch {
+    return null;
+  }
+  const type = sniffRaster(bytes);
+  if (type !== head[1] || (type === "image/jpeg" && !wholeJpeg(bytes))) return null;
+  return { bytes, type };
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -143,6 +192,32 @@ export function lanLinkCurrent(link: LanLink | null, now: number): link is LanLi
 // ---------------------------------------------------------------------------------------------------------
 // Pointer rings and input on the picture
 
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The part of an element's box a picture of the given natural size covers when it is fitted inside whole and
+ * centred (letterboxed). Without a natural size the box itself.
+ */
+export function drawnBox(box: Box, naturalWidth: number, naturalHeight: number): Box {
+  if (!(naturalWidth > 0) || !(naturalHeight > 0) || !(box.width > 0) || !(box.height > 0)) {
+    return { left: box.left, top: box.top, width: box.width, height: box.height };
+  }
+  const scale = Math.min(box.width / naturalWidth, box.height / naturalHeight);
+  const width = naturalWidth * scale;
+  const height = naturalHeight * scale;
+  return {
+    left: box.left + (box.width - width) / 2,
+    top: box.top + (box.height - height) / 2,
+    width,
+    height,
+  };
+}
+
 /** Where a pointer ring goes in a picture of this size; null for non-finite values or an empty picture. */
 export function pointerSpot(
   fx: unknown,
@@ -168,11 +243,7 @@ export type WheelInput =
  * of vertical travel, a scroll (a swipe up scrolls down). Outside the picture, or on a picture with no size,
  * nothing.
  */
-export function wheelInput(
-  press: { x: number; y: number },
-  releaseY: number,
-  rect: { left: number; top: number; width: number; height: number },
-): WheelInput | null {
+export function wheelInput(press: { x: number; y: number }, releaseY: number, rect: Box): WheelInput | null {
   if (!(rect.width > 0) || !(rect.height > 0)) return null;
   const fx = (press.x - rect.left) / rect.width;
   const fy = (press.y - rect.top) / rect.height;
@@ -208,4 +279,62 @@ export function replayIndex(index: unknown): number | null {
 export function expectedReplayCount(current: number, count: unknown): number {
   const given = typeof count === "number" && Number.isFinite(count) ? Math.trunc(count) : 0;
   return Math.min(MAX_REPLAY_INDEX, Math.max(current, given));
+}
+
+export interface ReplayFrame {
+  data: string;
+  ms: number;
+}
+
+/** The replay's frames by index, and the pictures still being joined. */
+export interface ReplayFrames {
+  frames: (ReplayFrame | undefined)[];
+  assemblies: Map<number, FrameAssembly>;
+  expected: number;
+  stored: number;
+  /** Characters held: the stored frames and the slices of pictures not finished yet. */
+  bytes: number;
+}
+
+export function newReplayFrames(): ReplayFrames {
+  return { frames: [], assemblies: new Map(), expected: 0, stored: 0, bytes: 0 };
+}
+
+/**
+ * Adds one `replay` slice; gives the index of the frame it completed, else null. A slice that would take what
+ * is held past 64 MiB is dropped with the picture it belongs to, so unfinished pictures count too.
+ */
+export function addReplayChunk(replay: ReplayFrames, payload: unknown): number | null {
+  const p = payload && typeof payload === "object" ? (payload as Record<string, unknown>) : {};
+  const index = replayIndex(p.index);
+  if (index === null) return null;
+  replay.expected = expectedReplayCount(replay.expected, p.count);
+  const chunk = readFrameChunk(p);
+  const current = replay.assemblies.get(index) ?? null;
+  // A slice of another picture drops the unfinished one at this index.
+  if (current && current.seq !== chunk.seq) {
+    replay.bytes -= current.bytes;
+    replay.assemblies.delete(index);
+  }
+  const joining = replay.assemblies.get(index) ?? null;
+  if (replay.bytes + chunk.data.length > MAX_REPLAY_BYTES) {
+    if (joining) replay.bytes -= joining.bytes;
+    replay.assemblies.delete(index);
+    return null;
+  }
+  const before = joining?.bytes ?? 0;
+  const result = addChunk(joining, chunk);
+  if (result.assembly) {
+    replay.assemblies.set(index, result.assembly);
+    replay.bytes += result.assembly.bytes - before;
+    return null;
+  }
+  replay.assemblies.delete(index);
+  replay.bytes -= before;
+  if (!result.picture) return null;
+  const previous = replay.frames[index];
+  replay.bytes += result.picture.length - (previous?.data.length ?? 0);
+  if (!previous) replay.stored++;
+  replay.frames[index] = { data: result.picture, ms: replayFrameMs(p.ms) };
+  return index;
 }

@@ -2,13 +2,20 @@
 // first screen does not carry them: the preview starts loading at start-up, and the screen view on first
 // use. Until the preview is there no chat can show as live; the computer it was asked to follow is kept and
 // subscribed once it arrives.
+import { lazyChunk } from "../lib/lazyChunk";
 import { logFailure } from "../lib/log";
+import { showOpenFailed } from "../shell/openFailedNote";
 import type { LivePreviewHost, LiveWiring } from "../shell/wiring";
 
 type PreviewModule = typeof import("./preview");
 type ScreenViewModule = typeof import("./screenView");
 
+const previewChunk = lazyChunk(() => import("./preview"));
+const screenViewChunk = lazyChunk(() => import("./screenView"));
+
 let preview: PreviewModule | null = null;
+// A preview whose code failed to load is asked for again at the next screen drawn.
+let previewLoading = false;
 let host: LivePreviewHost | null = null;
 // The computer whose live channel was asked for before the preview arrived.
 let waitingDesktop: string | null = null;
@@ -18,7 +25,10 @@ let screenView: ScreenViewModule | null = null;
 let screenRequest = 0;
 
 function loadPreview(): void {
-  import("./preview")
+  if (previewLoading) return;
+  previewLoading = true;
+  previewChunk
+    .load()
     .then((module) => {
       preview = module;
       if (!host) return;
@@ -27,7 +37,10 @@ function loadPreview(): void {
       waitingDesktop = null;
       module.syncLivePreview();
     })
-    .catch((error) => logFailure("live.loadPreview", error));
+    .catch((error) => logFailure("live.loadPreview", error))
+    .finally(() => {
+      previewLoading = false;
+    });
 }
 
 export function openScreenView(): void {
@@ -36,12 +49,16 @@ export function openScreenView(): void {
     screenView.openScreenView();
     return;
   }
-  import("./screenView")
-    .then((module) => {
+  screenViewChunk.load().then(
+    (module) => {
       screenView = module;
       if (mine === screenRequest) module.openScreenView();
-    })
-    .catch((error) => logFailure("live.loadScreenView", error));
+    },
+    (error) => {
+      logFailure("live.loadScreenView", error);
+      if (mine === screenRequest) showOpenFailed("The screen view");
+    },
+  );
 }
 
 export function closeScreenView(): void {
@@ -55,7 +72,10 @@ export function liveWiring(): LiveWiring {
       host = given;
       loadPreview();
     },
-    syncLivePreview: () => preview?.syncLivePreview(),
+    syncLivePreview: () => {
+      if (preview) preview.syncLivePreview();
+      else if (host) loadPreview();
+    },
     resetLivePreview: () => {
       waitingDesktop = null;
       preview?.resetLivePreview();

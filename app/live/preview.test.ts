@@ -2,36 +2,35 @@
 // The AI preview against a fake backend: watching and its frames channel, command completions that come back
 // late, the change of computer, pictures that do not decode, the replay player and notifications.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import builtIcon from "../assets/icon-256.png";
 import { useBackendClient } from "../backend/client";
 import type { DesktopRecord, PairingRecord } from "../backend/types";
 import { makeElement, makeIcon } from "../lib/dom";
-import type { AndroidBridge } from "../lib/platform";
+import { type AndroidBridge, platform } from "../lib/platform";
 import { resetStorage } from "../lib/storage";
 import { writeSetting } from "../shell/preferences";
 import type { LivePreviewHost } from "../shell/wiring";
 import { type FakeBackend, type FakeChannel, fakeBackend } from "../testing/fakeBackend";
+import { type FakePictures, fakePictures } from "../testing/livePictures";
 import { testPairing } from "../testing/pairingFixture";
+import { closeFullWindow, openFullWindow } from "./fullWindow";
 import { pictureDecoder } from "./pictures";
 import {
-  closeFullWindow,
   isPreviewLive,
   liveSettingChanged,
-  openFullWindow,
   resetLivePreviewModule,
-  setWatch,
   startLivePreview,
   subscribeLivePreview,
   syncLivePreview,
 } from "./preview";
+import { setWatch } from "./watching";
 
 const FEATURES = ["preview-live", "preview-replay", "preview-wheel", "preview-device", "preview-lan"];
 let fake: FakeBackend;
 let pairing: PairingRecord;
 let openChat: { id: string; title: string } | null;
 let bridge: AndroidBridge & { notices: string[][] };
-let decodeOk: (url: string) => boolean;
-let urls: number;
-const revoked: string[] = [];
+let pictures: FakePictures;
 let sendAnswers: ((payload: Record<string, unknown>) => Promise<{ data: unknown; error: unknown }> | null)[];
 
 function host(): LivePreviewHost {
@@ -49,8 +48,6 @@ function host(): LivePreviewHost {
     watch: (channel) => channel.subscribe(),
     el: makeElement,
     icon: makeIcon,
-    shell: bridge,
-    attachToComposer: () => false,
   };
 }
 
@@ -87,12 +84,8 @@ beforeEach(() => {
     const custom = sendAnswers.shift()?.((args as { p_payload: Record<string, unknown> }).p_payload);
     return (custom ?? { data: [{ command_id: "7" }], error: null }) as never;
   };
-  urls = 0;
-  revoked.length = 0;
-  decodeOk = () => true;
-  vi.spyOn(pictureDecoder, "objectUrl").mockImplementation((data) => `blob:${++urls}:${data.slice(-4)}`);
-  vi.spyOn(pictureDecoder, "decodes").mockImplementation(async (url) => decodeOk(url));
-  vi.spyOn(pictureDecoder, "revoke").mockImplementation((url) => void revoked.push(url));
+  pictures = fakePictures();
+  vi.spyOn(platform, "androidBridge").mockImplementation(() => bridge);
   startLivePreview(host());
   subscribeLivePreview("d1");
 });
@@ -202,24 +195,34 @@ describe("watching", () => {
 });
 
 describe("late command completions", () => {
-  it("a watch failing after its window closed writes nothing into the window opened since", async () => {
-    const first = holdNextSend();
+  it("a failed send shows its text in the note line of the window open when it fails, whichever it is", async () => {
+    const note = (selector: string) => document.querySelector<HTMLElement>(`${selector} .live-note`);
+    const watch = holdNextSend();
     goLive();
-    document.querySelector<HTMLButtonElement>(".live-close")?.click();
-    broadcast(live(), "preview", { session: "c1", on: false });
-    goLive();
-    first.fail("Can't reach the server - check your connection and try again.");
-    await flush();
-    const line = document.querySelector<HTMLElement>(".live-mini .live-note");
-    expect(line?.hidden).toBe(true);
     openFullWindow();
-    const failing = holdNextSend();
-    document.querySelector<HTMLButtonElement>(".live-actions button")?.click();
-    failing.fail("Your phone is not paired with that computer.");
+    watch.fail("Can't reach the server - check your connection and try again.");
     await flush();
-    expect(document.querySelector(".live-full .live-note")?.textContent).toBe(
-      "Your phone is not paired with that computer.",
+    expect(note(".live-full")?.textContent).toBe(
+      "Can't reach the server - check your connection and try again.",
     );
+    const pause = holdNextSend();
+    document.querySelector<HTMLButtonElement>(".live-actions button")?.click();
+    closeFullWindow();
+    pause.fail("Your phone is not paired with that computer.");
+    await flush();
+    expect(note(".live-mini")?.hidden).toBe(false);
+    expect(note(".live-mini")?.textContent).toBe("Your phone is not paired with that computer.");
+  });
+
+  it("a failure of a command sent to the last computer shows nowhere", async () => {
+    const watch = holdNextSend();
+    goLive();
+    pairing = { ...pairing, desktopId: "d2" };
+    subscribeLivePreview("d2");
+    broadcast(live("d2"), "preview", { session: "c1", on: true });
+    watch.fail("Your phone is not paired with that computer.");
+    await flush();
+    expect(document.querySelector<HTMLElement>(".live-mini .live-note")?.hidden).toBe(true);
   });
 
   it("a failed send of an older replay does not end the newer one", async () => {
@@ -239,30 +242,30 @@ describe("late command completions", () => {
 });
 
 describe("pictures", () => {
-  it("shows a picture only once it decodes, revokes the one it replaces, and clears all on a change of computer", async () => {
+  it("shows a picture only once it decodes, closes the one it replaces, and clears all on a change of computer", async () => {
     goLive();
     broadcast(frames(), "frame", { seq: 1, data: `${PICTURE}GOOD` });
     await flush();
-    const picture = () => document.querySelector<HTMLImageElement>(".live-mini .live-picture");
-    const good = picture()?.getAttribute("src");
-    expect(good).toMatch(/^blob:1:/);
-    decodeOk = () => false;
+    const picture = () => pictures.shownOn(document.querySelector(".live-mini .live-picture"));
+    const good = picture();
+    expect(good).toBe("1:GOOD");
+    pictures.decodes = () => false;
     broadcast(frames(), "frame", { seq: 2, data: `${PICTURE}CUT` });
     await flush();
-    expect(picture()?.getAttribute("src")).toBe(good);
-    decodeOk = () => true;
+    expect(picture()).toBe(good);
+    pictures.decodes = () => true;
     broadcast(frames(), "frame", { seq: 3, data: `${PICTURE}NEXT` });
     await flush();
-    expect(revoked).toContain(good);
+    expect(pictures.closed).toEqual([good]);
     broadcast(frames(), "state", { note: "Slow network" });
     broadcast(live(), "lan", { url: "http://192.168.1.5/__vr_lan" });
 
     pairing = { ...pairing, desktopId: "d2" };
     subscribeLivePreview("d2");
-    expect(revoked).toHaveLength(3);
+    expect(pictures.closed).toEqual([good, "3:NEXT"]);
     broadcast(live("d2"), "preview", { session: "c1", on: true });
     openFullWindow();
-    expect(document.querySelector(".live-full .live-picture")?.getAttribute("src")).toBeNull();
+    expect(pictures.shownOn(document.querySelector(".live-full .live-picture"))).toBeNull();
     expect(document.querySelector(".live-full .live-note")?.textContent).toBe("");
     expect(document.querySelector(".live-lan-link")).toBeNull();
   });
@@ -272,6 +275,52 @@ describe("pictures", () => {
     broadcast(live(), "pointer", { fx: Number.NaN, fy: 0.5 });
     broadcast(live(), "pointer", { fx: 0.5, fy: Number.POSITIVE_INFINITY });
     expect(document.querySelectorAll(".live-ring")).toHaveLength(0);
+  });
+});
+
+describe("the wheel on a letterboxed picture", () => {
+  const pointer = (type: string, x: number, y: number) =>
+    new PointerEvent(type, { clientX: x, clientY: y, pointerId: 1, bubbles: true });
+  // A portrait picture (Phone view) drawn in a 390 x 244 box: bars left and right of 138.6 px each.
+  function portraitPicture(): { stage: HTMLElement; picture: HTMLCanvasElement } {
+    const stage = document.querySelector(".live-full .live-stage") as HTMLElement;
+    const picture = stage.querySelector(".live-picture") as HTMLCanvasElement;
+    const box = { left: 0, top: 100, width: 390, height: 244, right: 390, bottom: 344, x: 0, y: 100 };
+    vi.spyOn(picture, "getBoundingClientRect").mockReturnValue(box as DOMRect);
+    vi.spyOn(stage, "getBoundingClientRect").mockReturnValue(box as DOMRect);
+    picture.width = 390;
+    picture.height = 844;
+    return { stage, picture };
+  }
+  const inputs = () =>
+    fake.calls
+      .map((c) => (c.args as { p_payload: Record<string, unknown> }).p_payload)
+      .filter((p) => p?.action === "preview-input");
+
+  it("taps place by the drawn picture, a press on a bar sends nothing, rings land on the picture", () => {
+    goLive();
+    openFullWindow();
+    const { stage } = portraitPicture();
+    [...document.querySelectorAll<HTMLButtonElement>(".live-action")]
+      .find((b) => b.textContent === "Take the wheel")
+      ?.click();
+    for (const [x, y] of [
+      [60, 200],
+      [138.7, 222],
+      [251.3, 222],
+    ]) {
+      stage.dispatchEvent(pointer("pointerdown", x, y));
+      stage.dispatchEvent(pointer("pointerup", x, y));
+    }
+    const taps = inputs().map((p) => [Number(p.fx).toFixed(2), Number(p.fy).toFixed(2)]);
+    expect(taps).toEqual([
+      ["0.00", "0.50"],
+      ["1.00", "0.50"],
+    ]);
+    broadcast(live(), "pointer", { fx: 0, fy: 0 });
+    const ring = [...document.querySelectorAll<HTMLElement>(".live-full .live-ring")].at(-1);
+    expect(Number.parseFloat(ring?.style.left ?? "")).toBeCloseTo(138.63, 1);
+    expect(ring?.style.top).toBe("0px");
   });
 });
 
@@ -312,6 +361,37 @@ describe("the replay", () => {
     const big = `data:image/jpeg;base64,${"A".repeat(4 * 1024 * 1024 - 23)}`;
     for (let index = 0; index < 17; index++) replayChunk(index, { count: 20, data: big });
     expect(label()).toBe("Loading 16 of 20");
+  });
+
+  it("a frame an earlier replay decodes never shows in the replay opened after it", async () => {
+    let release: (ok: boolean) => void = () => {};
+    pictures.decodes = (name) =>
+      name.endsWith("OLD0") ? new Promise((resolve) => (release = resolve)) : Promise.resolve(true);
+    startReplayWindow();
+    replayChunk(0, { data: `${PICTURE}OLD0` });
+    await flush();
+    [...document.querySelectorAll<HTMLButtonElement>(".live-action")]
+      .find((b) => b.textContent === "Replay")
+      ?.click();
+    release(true);
+    await flush();
+    expect(pictures.shownOn(document.querySelector(".live-full .live-picture")) ?? "").not.toMatch(/OLD0$/);
+  });
+
+  it("opened from the card, its frames show even when no live picture came first", async () => {
+    broadcast(live(), "preview", { session: "c1", on: false, ended: true, replay: true });
+    const card = document.querySelector(".live-card") as HTMLElement;
+    card.dispatchEvent(
+      new PointerEvent("pointerdown", { clientX: 5, clientY: 5, pointerId: 1, bubbles: true }),
+    );
+    card.dispatchEvent(
+      new PointerEvent("pointerup", { clientX: 5, clientY: 5, pointerId: 1, bubbles: true }),
+    );
+    expect(document.querySelector(".live-full")?.classList.contains("has-picture")).toBe(false);
+    replayChunk(0);
+    await flush();
+    expect(pictures.shownOn(document.querySelector(".live-full .live-picture"))).toMatch(/^1:/);
+    expect(document.querySelector(".live-full")?.classList.contains("has-picture")).toBe(true);
   });
 
   it("ends when the chat's preview turns off, closing the window", () => {
@@ -360,6 +440,55 @@ describe("the mini window", () => {
   });
 });
 
+describe("the full window and the screen lock", () => {
+  it("asks for the lock again when the app comes back while the window is open", async () => {
+    const request = vi.fn(async () => ({ release: async () => {} }));
+    Object.defineProperty(navigator, "wakeLock", { value: { request }, configurable: true });
+    const show = (state: "hidden" | "visible") => {
+      Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    try {
+      goLive();
+      openFullWindow();
+      await flush();
+      show("hidden");
+      show("visible");
+      await flush();
+      expect(request).toHaveBeenCalledTimes(2);
+      closeFullWindow();
+      show("hidden");
+      show("visible");
+      expect(request).toHaveBeenCalledTimes(2);
+    } finally {
+      Reflect.deleteProperty(navigator, "wakeLock");
+      Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+    }
+  });
+});
+
+describe("pictures that are not raster images", () => {
+  it("an SVG frame changes nothing on screen", async () => {
+    vi.mocked(pictureDecoder.blob).mockRestore();
+    const made: Blob[] = [];
+    const decode = vi.mocked(pictureDecoder.decode).getMockImplementation();
+    vi.mocked(pictureDecoder.decode).mockImplementation(async (blob) => {
+      made.push(blob);
+      return decode ? decode(blob) : null;
+    });
+    goLive();
+    const jpeg = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0xff, 0xd9]).toString("base64")}`;
+    broadcast(frames(), "frame", { seq: 1, data: jpeg });
+    await flush();
+    const svg = `data:image/svg+xml;base64,${Buffer.from("<svg><script>alert(1)</script></svg>").toString("base64")}`;
+    broadcast(frames(), "frame", { seq: 2, data: svg });
+    broadcast(frames(), "frame", { seq: 3, data: svg.replace("svg+xml", "png") });
+    await flush();
+    expect(made.map((blob) => blob.type)).toEqual(["image/jpeg"]);
+    expect(pictures.shownOn(document.querySelector(".live-mini .live-picture"))).toBe("real");
+  });
+});
+
 describe("notifications", () => {
   const hide = (hidden: boolean) =>
     Object.defineProperty(document, "visibilityState", {
@@ -381,5 +510,23 @@ describe("notifications", () => {
       ["Done: Fix the header", "The answer stopped with a problem."],
       ["A question in a chat", "Your computer is waiting for your answer."],
     ]);
+  });
+
+  it("outside the shell they go through the offline worker with the built icon", async () => {
+    vi.mocked(platform.androidBridge).mockReturnValue(null);
+    const showNotification = vi.fn(async () => {});
+    vi.spyOn(platform, "notifications").mockReturnValue({ permission: "granted" } as never);
+    vi.spyOn(platform, "workerRegistration").mockResolvedValue({ showNotification } as never);
+    writeSetting("previewTell", true);
+    liveSettingChanged("tell", true);
+    hide(true);
+    broadcast(live(), "done", { session: "c1" });
+    await flush();
+    expect(showNotification).toHaveBeenCalledWith("Done: Fix the header", {
+      body: "The answer is ready on your computer.",
+      tag: "done-c1",
+      data: { chatId: "c1" },
+      icon: builtIcon,
+    });
   });
 });

@@ -4,17 +4,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useBackendClient } from "../backend/client";
 import type { DesktopRecord } from "../backend/types";
-import { makeElement, makeIcon } from "../lib/dom";
 import { resetStorage } from "../lib/storage";
 import { resetState, state } from "../shell/state";
+import { installWiring } from "../shell/wiring";
 import { type FakeBackend, type FakeChannel, fakeBackend } from "../testing/fakeBackend";
+import { fakePictures } from "../testing/livePictures";
 import { testPairing } from "../testing/pairingFixture";
-import { pictureDecoder } from "./pictures";
-import { resetLivePreviewModule, startLivePreview } from "./preview";
+import { stubWiring } from "../testing/wiring";
 import {
   closeScreenView,
   NO_PICTURE_YET,
   NOT_ANSWERING,
+  NOT_ATTACHED,
+  NOT_PRIVATE,
   openScreenView,
   STREAM_STOPPED,
   UPDATE_TEXT,
@@ -74,30 +76,13 @@ beforeEach(() => {
   };
   fake.answerQuery = () => ({ data: commandStatus, error: null });
   attached.length = 0;
-  vi.spyOn(pictureDecoder, "objectUrl").mockImplementation((data) => `blob:${data.length}`);
-  vi.spyOn(pictureDecoder, "decodes").mockResolvedValue(true);
-  vi.spyOn(pictureDecoder, "revoke").mockImplementation(() => {});
-  startLivePreview({
-    pairing: () => state.activePairing,
-    desk: () => state.desktops[0] ?? null,
-    openChat: () => ({ id: "c1", title: "Chat" }),
-    chatTitle: () => "",
-    repaintChats: () => {},
-    watch: (c) => c.subscribe(),
-    el: makeElement,
-    icon: makeIcon,
-    shell: null,
-    attachToComposer: (file) => {
-      attached.push(file);
-      return true;
-    },
-  });
+  fakePictures();
+  installWiring(stubWiring({ chat: { attachToComposer: (file: File) => attached.push(file) > 0 } }));
 });
 
 afterEach(() => {
   closeScreenView();
   vi.advanceTimersByTime(1000);
-  resetLivePreviewModule();
   document.body.replaceChildren();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -154,6 +139,18 @@ describe("the start watchdog", () => {
     expect(document.querySelector(".screen-subtitle")?.textContent).toBe("Live · Main screen");
   });
 
+  it("ends for good once the stream began: the computer's reason stays", async () => {
+    commandStatus = { status: "done", error: null };
+    await opened();
+    send("state", { streaming: true, source: "" });
+    send("state", { streaming: false, reason: "The screen is locked." });
+    for (let t = 0; t < 30_000; t += 500) {
+      vi.advanceTimersByTime(500);
+      await flush();
+    }
+    expect(status()).toBe("The screen is locked.");
+  });
+
   it("sends nothing to an app older than 0.1.49", async () => {
     state.desktops = [desk("0.1.48")];
     await opened();
@@ -184,6 +181,31 @@ describe("pictures and state", () => {
     expect(attached.map((f) => [f.name, f.type])).toEqual([["screen-142305.jpg", "image/jpeg"]]);
     expect(document.querySelector(".screen-view")).toBeNull();
     expect(actions().at(-1)).toBe("stop");
+  });
+});
+
+describe("what the view says of itself", () => {
+  it("Send to chat that no chat takes says so and keeps the view open", async () => {
+    installWiring(stubWiring({ chat: { attachToComposer: () => false } }));
+    await opened();
+    send("frame", { seq: 1, data: JPEG });
+    await flush();
+    [...document.querySelectorAll<HTMLButtonElement>(".screen-chip")]
+      .find((b) => b.textContent === "Send to chat")
+      ?.click();
+    expect(document.querySelector(".screen-view")).not.toBeNull();
+    expect(status()).toBe(NOT_ATTACHED);
+    expect(actions()).not.toContain("stop");
+  });
+
+  it.each([
+    ["0.2.101", true],
+    ["0.2.102", false],
+  ])("a computer on %s: the stream is said to be public: %s", async (version, shown) => {
+    state.desktops = [desk(version)];
+    await opened();
+    expect(document.querySelector(".screen-public")?.textContent ?? null).toBe(shown ? NOT_PRIVATE : null);
+    expect(channel().topic).toBe("realtime:remote-screen-d1");
   });
 });
 
@@ -256,6 +278,11 @@ describe("closing", () => {
     send("step", { source: "s2" }); // waits for the 3 s spacing
     send("state", { streaming: true, source: "app:x", tabs: [{ id: "t1", label: "One" }] });
     document.querySelector<HTMLButtonElement>(".screen-tab")?.click(); // the pending tab's 4 s
+    // The stream's state ended the first start's watchdog; a new quality starts again, with a watchdog.
+    [...document.querySelectorAll<HTMLButtonElement>(".screen-chip")]
+      .find((b) => b.textContent === "Smooth")
+      ?.click();
+    await flush();
     const stage = document.querySelector(".screen-stage") as HTMLElement;
     stage.dispatchEvent(new TouchEvent("touchstart", { touches: [{ clientX: 5, clientY: 5 } as Touch] }));
     stage.dispatchEvent(new TouchEvent("touchend", { touches: [] })); // the single tap's 340 ms

@@ -3,33 +3,32 @@
 // attaches the picture shown to the next message. Only one view exists; closing it tells the computer to stop.
 
 import type { RealtimeChannel } from "@supabase/supabase-js";
-import { closeChannel, openChannel } from "../backend/channels";
+import { closeChannel, keepReopening, openChannel, releaseChannel, watchChannel } from "../backend/channels";
 import {
+  type CommandFollow,
+  type CommandWaits,
+  followCommand,
   panelTabCommand,
   screenSourcesCommand,
   screenStartCommand,
   screenStopCommand,
   sendCommandRequest,
 } from "../backend/commands";
-import { fetchCommandStatus } from "../backend/data";
 import { BRIDGE_SCOPE_PREFIX } from "../backend/types";
+import { makeElement, makeIcon, type UiIconName } from "../lib/dom";
 import { logFailure } from "../lib/log";
-import { platform, type TimerId } from "../lib/platform";
-import { readScreenFollow, writeScreenFollow } from "../shell/preferences";
-import { activeDesktop, isVersionOlder, OLDEST_SUPPORTED_VERSION, usesPrivateChannels } from "../shell/rules";
+import { namedTimer, platform } from "../lib/platform";
+import { readLiveZoom, readScreenFollow, writeLiveZoom, writeScreenFollow } from "../shell/preferences";
+import { activeDesktop, OLDEST_SUPPORTED_VERSION, usesPrivateChannels } from "../shell/rules";
 import { state as appState } from "../shell/state";
+import { wiring } from "../shell/wiring";
+import { isVersionOlder, SCREEN_EVENTS, screenChannel } from "../wire/channels";
 import { addChunk, type FrameAssembly, isJpegDataUrl, jpegBytes, readFrameChunk } from "./frames";
-import { clearPictureSlot, newPictureSlot, showDecoded } from "./pictures";
-import { liveHost } from "./preview";
+import { clearPictureSlot, drawSlot, newPictureSlot, pictureDecoder, showDecoded } from "./pictures";
 import {
-  clampScale,
-  clampView,
-  doubleTapScale,
   MAIN_SCREEN,
   needsUpdate,
   type PanelTab,
-  pictureAt,
-  placeUnder,
   QUALITIES,
   type Quality,
   readSources,
@@ -37,11 +36,8 @@ import {
   type ScreenSource,
   screenFileName,
   sourceOptionText,
-  transformText,
-  type ZoomSizes,
-  type ZoomView,
-  zoomAround,
 } from "./screenRules";
+import { attachZoom, NO_ZOOM, type ZoomControl } from "./zoomGesture";
 import "./screenView.css";
 
 export const UPDATE_TEXT = "This computer needs the latest VELLORAN update to share its screen.";
@@ -53,6 +49,9 @@ export const NO_PICTURE_YET =
 export const COULD_NOT_START = "This computer could not start the live view.";
 export const STREAM_STOPPED = "The stream stopped. Pick a source to start again.";
 export const NOT_SAVED = "That picture could not be saved. Try again.";
+export const NOT_ATTACHED = "That picture could not be attached: open a chat, then try again.";
+export const NOT_PRIVATE =
+  "This computer's screen stream is not private. Update VELLORAN on the computer to make it private.";
 export const WATCHDOG_WAITS_MS = [1_200, 2_000, 3_000, 4_000, 5_000] as const;
 export const DONE_GRACE_MS = 3_000;
 export const HEARTBEAT_MS = 6_000;
@@ -61,10 +60,7 @@ export const FOLLOW_SPACING_MS = 3_000;
 export const MANUAL_HOLD_MS = 30_000;
 export const PENDING_TAB_MS = 4_000;
 export const CHANNEL_LINGER_MS = 250;
-const DOUBLE_TAP_MS = 320;
-const TAP_FORGET_MS = 340;
-const TAP_SLOP_PX = 6;
-const EASE_MS = 240;
+const REOPENER = "screen";
 
 interface View {
   root: HTMLElement;
@@ -76,12 +72,13 @@ interface View {
   send: HTMLButtonElement | null;
   tabRow: HTMLElement;
   stage: HTMLElement;
-  picture: HTMLImageElement;
+  picture: HTMLCanvasElement;
   empty: HTMLElement;
   emptyText: HTMLElement;
   spinner: HTMLElement;
   caption: HTMLElement;
   status: HTMLElement;
+  zoom: ZoomControl;
 }
 
 interface ViewState {
@@ -91,13 +88,14 @@ interface ViewState {
   tabs: PanelTab[];
   pendingTab: string;
   streaming: boolean;
+  /** Set once the stream of the current start sent a picture or its state: its watchdog ends for good. */
+  begun: boolean;
   pictureShown: boolean;
   status: string | null;
   startId: string;
   manualHold: number;
   assembly: FrameAssembly | null;
   fill: boolean;
-  zoom: ZoomView;
   /** The picture on screen as it came, for "Send to chat". */
   shownData: string;
 }
@@ -114,14 +112,13 @@ let viewGeneration = 0;
 // Bumped by every `start` sent: a watchdog of an older start gives up.
 let startGeneration = 0;
 const slot = newPictureSlot();
+let startFollow: CommandFollow | null = null;
 const timers = {
-  heartbeat: null as TimerId | null,
-  watchdog: null as TimerId | null,
-  caption: null as TimerId | null,
-  follow: null as TimerId | null,
-  pendingTab: null as TimerId | null,
-  ease: null as TimerId | null,
-  tap: null as TimerId | null,
+  heartbeat: namedTimer("screen.heartbeat", { repeat: true }),
+  watchdog: namedTimer("screen.watchdog"),
+  caption: namedTimer("screen.caption"),
+  follow: namedTimer("screen.follow"),
+  pendingTab: namedTimer("screen.pendingTab"),
 };
 
 function freshState(): ViewState {
@@ -132,46 +129,24 @@ function freshState(): ViewState {
     tabs: [],
     pendingTab: "",
     streaming: false,
+    begun: false,
     pictureShown: false,
     status: CONNECTING,
     startId: "",
     manualHold: 0,
     assembly: null,
     fill: false,
-    zoom: { s: 1, x: 0, y: 0 },
     shownData: "",
   };
 }
 
-function cancel(name: keyof typeof timers): void {
-  const id = timers[name];
-  if (id === null) return;
-  if (name === "heartbeat") platform.clearInterval(id);
-  else platform.clearTimeout(id);
-  timers[name] = null;
+const el = makeElement;
+
+function icon(name: UiIconName, size = 18) {
+  return makeIcon(name, size);
 }
 
-function later(name: Exclude<keyof typeof timers, "heartbeat">, ms: number, work: () => void): void {
-  cancel(name);
-  timers[name] = platform.setTimeout(() => {
-    timers[name] = null;
-    work();
-  }, ms);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
-  const element = document.createElement(tag);
-  if (className) element.className = className;
-  if (text !== undefined) element.textContent = text;
-  return element;
-}
-
-function icon(name: Parameters<NonNullable<ReturnType<typeof liveHost>>["icon"]>[0], size = 18) {
-  const host = liveHost();
-  return host ? host.icon(name, size) : el("span");
-}
-
-function iconButton(name: Parameters<typeof icon>[0], label: string, className: string): HTMLButtonElement {
+function iconButton(name: UiIconName, label: string, className: string): HTMLButtonElement {
   const button = el("button", className);
   button.type = "button";
   button.setAttribute("aria-label", label);
@@ -187,16 +162,19 @@ export function openScreenView(): void {
   if (!pairing || view) return;
   screen = freshState();
   viewGeneration++;
-  view = buildView();
+  view = buildView(pairing.desktopId);
   document.body.append(view.root);
   setStatus(CONNECTING, true);
-  attachZoom(view);
   openScreenChannel(pairing.desktopId);
-  timers.heartbeat = platform.setInterval(() => {
+  keepReopening(REOPENER, () => {
+    // After a rebuild of the channels: the stream's channel again, for the view still open.
+    if (view && appState.activePairing) openScreenChannel(appState.activePairing.desktopId);
+  });
+  timers.heartbeat.start(HEARTBEAT_MS, () => {
     void channel
-      ?.send({ type: "broadcast", event: "viewer", payload: { at: platform.now() } })
+      ?.send({ type: "broadcast", event: SCREEN_EVENTS.viewer, payload: { at: platform.now() } })
       .catch((error) => logFailure("screen.viewer", error));
-  }, HEARTBEAT_MS);
+  });
   void startScreenStream({ refresh: true });
 }
 
@@ -205,15 +183,19 @@ export function closeScreenView(): void {
   screen.open = false;
   viewGeneration++;
   startGeneration++;
-  for (const name of Object.keys(timers) as (keyof typeof timers)[]) cancel(name);
+  for (const timer of Object.values(timers)) timer.stop();
+  stopStartFollow();
+  view.zoom.stop();
+  keepReopening(REOPENER, null);
   const leaving = channel;
   channel = null;
   if (leaving) {
+    releaseChannel(leaving);
     void leaving
-      .send({ type: "broadcast", event: "bye", payload: {} })
+      .send({ type: "broadcast", event: SCREEN_EVENTS.bye, payload: {} })
       .catch((error) => logFailure("screen.bye", error));
     // Removed by its object: a view opened again meanwhile has a channel of its own under the same name.
-    platform.setTimeout(() => closeChannel(leaving), CHANNEL_LINGER_MS);
+    namedTimer("screen.channelLinger").start(CHANNEL_LINGER_MS, () => closeChannel(leaving));
   }
   view.root.remove();
   view = null;
@@ -225,13 +207,14 @@ export function closeScreenView(): void {
 }
 
 function openScreenChannel(desktopId: string): void {
-  const opened = openChannel(`remote-screen-${desktopId}`, usesPrivateChannels())
-    .on("broadcast", { event: "frame" }, (m) => onFrame(m.payload))
-    .on("broadcast", { event: "sources" }, (m) => onSources(m.payload))
-    .on("broadcast", { event: "state" }, (m) => onState(m.payload))
-    .on("broadcast", { event: "step" }, (m) => onStep(m.payload));
-  opened.subscribe();
-  channel = opened;
+  const route = screenChannel(desktopId, usesPrivateChannels());
+  const opened = openChannel(route.name, route.isPrivate)
+    .on("broadcast", { event: SCREEN_EVENTS.frame }, (m) => onFrame(m.payload))
+    .on("broadcast", { event: SCREEN_EVENTS.sources }, (m) => onSources(m.payload))
+    .on("broadcast", { event: SCREEN_EVENTS.state }, (m) => onState(m.payload))
+    .on("broadcast", { event: SCREEN_EVENTS.step }, (m) => onStep(m.payload));
+  channel = watchChannel(opened);
+  screen.assembly = null;
 }
 
 // ---- the stream -----------------------------------------------------------------------------------------
@@ -245,6 +228,9 @@ async function startScreenStream(options: { refresh?: boolean; follow?: boolean 
     return;
   }
   screen.streaming = false;
+  screen.begun = false;
+  stopStartFollow();
+  timers.watchdog.stop();
   const mine = viewGeneration;
   const run = ++startGeneration;
   const current = () => mine === viewGeneration && run === startGeneration && screen.open;
@@ -269,35 +255,34 @@ async function startScreenStream(options: { refresh?: boolean; follow?: boolean 
   }
 }
 
+// Reads of the start command after each wait, 15.2 s in all; a command still not ended by then is unanswered.
+const WATCHDOG_WAITS: CommandWaits = {
+  gapsMs: WATCHDOG_WAITS_MS,
+  limitMs: WATCHDOG_WAITS_MS.reduce((sum, ms) => sum + ms, 0),
+};
+
+/** Follows the start command until the stream begins or the command ends, and says how it went. */
 function watchScreenStart(commandId: string, run: number): void {
   const mine = viewGeneration;
-  const current = () =>
-    mine === viewGeneration && run === startGeneration && screen.open && !screen.streaming;
-  const step = (index: number) => {
-    if (index >= WATCHDOG_WAITS_MS.length) {
-      if (current()) setStatus(NOT_ANSWERING);
-      return;
-    }
-    later("watchdog", WATCHDOG_WAITS_MS[index], () => {
-      if (!current()) return;
-      void fetchCommandStatus(commandId).then((row) => {
-        if (!current()) return;
-        if (!row) return step(index + 1);
-        if (row.status === "failed") {
-          setStatus(needsUpdate(row.error) ? UPDATE_TEXT : row.error || COULD_NOT_START);
-          return;
-        }
-        if (row.status === "done") {
-          later("watchdog", DONE_GRACE_MS, () => {
-            if (current()) setStatus(NO_PICTURE_YET);
-          });
-          return;
-        }
-        step(index + 1);
+  const current = () => mine === viewGeneration && run === startGeneration && screen.open && !screen.begun;
+  stopStartFollow();
+  startFollow = followCommand(commandId, { waits: WATCHDOG_WAITS })
+    .receive("error", ({ error }) => {
+      if (current()) setStatus(needsUpdate(error) ? UPDATE_TEXT : error || COULD_NOT_START);
+    })
+    .receive("ok", () => {
+      timers.watchdog.start(DONE_GRACE_MS, () => {
+        if (current()) setStatus(NO_PICTURE_YET);
       });
+    })
+    .receive("timeout", () => {
+      if (current()) setStatus(NOT_ANSWERING);
     });
-  };
-  step(0);
+}
+
+function stopStartFollow(): void {
+  startFollow?.stop();
+  startFollow = null;
 }
 
 function onFrame(payload: unknown): void {
@@ -306,14 +291,22 @@ function onFrame(payload: unknown): void {
   const picture = result.picture;
   if (!picture || !view || !isJpegDataUrl(picture)) return;
   const target = view;
-  void showDecoded(slot, picture, (url) => {
+  void showDecoded(slot, picture, (decoded) => {
     if (view !== target) return;
-    target.picture.src = url;
+    pictureDecoder.draw(target.picture, decoded);
     screen.shownData = picture;
+    streamBegun();
     screen.streaming = true;
     screen.pictureShown = true;
     setStatus(null, true);
   });
+}
+
+/** The stream sent something of its own: from now on only the computer says how it goes. */
+function streamBegun(): void {
+  screen.begun = true;
+  stopStartFollow();
+  timers.watchdog.stop();
 }
 
 function onSources(payload: unknown): void {
@@ -329,17 +322,18 @@ function onState(payload: unknown): void {
   if (!view) return;
   const p = payload && typeof payload === "object" ? (payload as Record<string, unknown>) : {};
   const streaming = p.streaming === true;
+  streamBegun();
   if (Array.isArray(p.tabs)) {
     screen.tabs = readTabs(p.tabs);
     if (screen.pendingTab && screen.tabs.some((tab) => tab.id === screen.pendingTab && tab.active)) {
       screen.pendingTab = "";
-      cancel("pendingTab");
+      timers.pendingTab.stop();
     }
     drawTabs(view);
   } else if (!(typeof p.source === "string" && p.source.startsWith("app:") && streaming)) {
     screen.tabs = [];
     screen.pendingTab = "";
-    cancel("pendingTab");
+    timers.pendingTab.stop();
     drawTabs(view);
   }
   screen.streaming = streaming;
@@ -355,7 +349,7 @@ function onStep(payload: unknown): void {
   if (typeof p.source !== "string") return;
   const source = p.source;
   if (source && !screen.sources.some((s) => s.id === source)) return;
-  cancel("follow");
+  timers.follow.stop();
   const trySwitch = () => {
     if (!screen.open || !readScreenFollow() || platform.now() < screen.manualHold || source === screen.source)
       return;
@@ -363,14 +357,14 @@ function onStep(payload: unknown): void {
     switchSource(source, true);
   };
   const since = platform.now() - lastAutoSwitch;
-  if (since < FOLLOW_SPACING_MS) later("follow", FOLLOW_SPACING_MS - since, trySwitch);
+  if (since < FOLLOW_SPACING_MS) timers.follow.start(FOLLOW_SPACING_MS - since, trySwitch);
   else trySwitch();
 }
 
 function showCaption(target: View, text: string): void {
   target.caption.replaceChildren(el("b", "screen-caption-mark", "AI"), document.createTextNode(` ${text}`));
   target.caption.hidden = false;
-  later("caption", CAPTION_MS, () => {
+  timers.caption.start(CAPTION_MS, () => {
     if (view === target) target.caption.hidden = true;
   });
 }
@@ -379,11 +373,11 @@ function switchSource(source: string, follow: boolean): void {
   if (!view) return;
   screen.source = source;
   view.picker.value = source;
-  setZoom({ s: 1, x: 0, y: 0 }, true);
+  view.zoom.set(NO_ZOOM, true);
   screen.pictureShown = false;
   screen.shownData = "";
   clearPictureSlot(slot);
-  view.picture.removeAttribute("src");
+  drawSlot(slot, view.picture);
   redraw();
   void startScreenStream({ follow });
 }
@@ -453,7 +447,7 @@ function pressTab(id: string): void {
   screen.pendingTab = id;
   drawTabs(view);
   void sendCommandRequest(pairing, panelTabCommand(id)).catch((error) => logFailure("screen.tab", error));
-  later("pendingTab", PENDING_TAB_MS, () => {
+  timers.pendingTab.start(PENDING_TAB_MS, () => {
     if (screen.pendingTab !== id || !view) return;
     screen.pendingTab = "";
     drawTabs(view);
@@ -466,7 +460,7 @@ function drawQuality(target: View): void {
   }
 }
 
-function buildView(): View {
+function buildView(desktopId: string): View {
   const root = el("div", "screen-view");
   root.setAttribute("role", "dialog");
   root.setAttribute("aria-modal", "true");
@@ -537,9 +531,11 @@ function buildView(): View {
   const tabRow = el("div", "screen-tabs");
   tabRow.hidden = true;
   const stage = el("div", "screen-stage");
-  const picture = el("img", "screen-picture");
-  picture.alt = "Your computer's screen";
-  picture.draggable = false;
+  const picture = el("canvas", "screen-picture");
+  picture.setAttribute("role", "img");
+  picture.setAttribute("aria-label", "Your computer's screen");
+  picture.width = 0;
+  picture.height = 0;
   picture.hidden = true;
   const empty = el("div", "screen-empty");
   const spinner = el("span", "screen-spinner");
@@ -553,6 +549,8 @@ function buildView(): View {
   status.setAttribute("role", "status");
   status.hidden = true;
   root.append(bar, controls, tabRow, stage, status);
+  // An older computer streams on a public channel: anyone who knows its id could watch.
+  if (!usesPrivateChannels()) root.append(el("p", "screen-public", NOT_PRIVATE));
 
   const built: View = {
     root,
@@ -570,6 +568,11 @@ function buildView(): View {
     spinner,
     caption,
     status,
+    zoom: attachZoom(stage, picture, {
+      initial: readLiveZoom(desktopId, "screen") ?? undefined,
+      onTap: () => setFill(false),
+      onSettle: (zoom) => writeLiveZoom(desktopId, "screen", zoom),
+    }),
   };
   fillPicker(built);
   drawQuality(built);
@@ -579,9 +582,8 @@ function buildView(): View {
 // ---- "Send to chat" --------------------------------------------------------------------------------------
 
 function sendToChat(): void {
-  const host = liveHost();
   const data = screen.shownData;
-  if (!host || !appState.currentChat || !screen.pictureShown || !isJpegDataUrl(data)) return;
+  if (!appState.currentChat || !screen.pictureShown || !isJpegDataUrl(data)) return;
   const bytes = jpegBytes(data);
   if (!bytes) {
     setStatus(NOT_SAVED);
@@ -590,140 +592,10 @@ function sendToChat(): void {
   const file = new File([bytes as BlobPart], screenFileName(new Date(platform.now())), {
     type: "image/jpeg",
   });
-  closeScreenView();
-  host.attachToComposer(file);
-}
-
-// ---- zoom and pan ---------------------------------------------------------------------------------------------
-
-function setZoom(next: ZoomView, animated: boolean): void {
-  screen.zoom = next;
-  const target = view;
-  if (!target) return;
-  if (animated) {
-    target.picture.classList.add("screen-easing");
-    later("ease", EASE_MS, () => target.picture.classList.remove("screen-easing"));
-  } else {
-    cancel("ease");
-    target.picture.classList.remove("screen-easing");
+  // Handed over while the view is still open, so a refusal can be said here.
+  if (!(wiring().chat?.attachToComposer(file) ?? false)) {
+    setStatus(NOT_ATTACHED, true);
+    return;
   }
-  target.picture.style.transform = transformText(next);
-}
-
-interface Gesture {
-  sizes: ZoomSizes;
-  centre: { x: number; y: number };
-  pinch: { distance: number; scale: number; point: { x: number; y: number } } | null;
-  pan: { x: number; y: number; from: ZoomView } | null;
-  tap: { x: number; y: number } | null;
-  moved: boolean;
-}
-
-function attachZoom(target: View): void {
-  let gesture: Gesture | null = null;
-  let lastTap = 0;
-  const stage = target.stage;
-
-  // Sizes are read once when a gesture starts; moves change only the transform.
-  const begin = (): Gesture => {
-    const box = stage.getBoundingClientRect();
-    return {
-      sizes: {
-        pictureWidth: target.picture.offsetWidth,
-        pictureHeight: target.picture.offsetHeight,
-        stageWidth: box.width,
-        stageHeight: box.height,
-      },
-      centre: { x: box.left + box.width / 2, y: box.top + box.height / 2 },
-      pinch: null,
-      pan: null,
-      tap: null,
-      moved: false,
-    };
-  };
-  const fromCentre = (g: Gesture, x: number, y: number) => ({ x: x - g.centre.x, y: y - g.centre.y });
-  const startPinch = (g: Gesture, touches: TouchList) => {
-    const [a, b] = [touches[0], touches[1]];
-    const mid = fromCentre(g, (a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2);
-    g.pinch = {
-      distance: Math.max(1, Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY)),
-      scale: screen.zoom.s,
-      point: pictureAt(screen.zoom, mid),
-    };
-    g.pan = null;
-    g.tap = null;
-    g.moved = true;
-  };
-  const startPan = (g: Gesture, touch: Touch) => {
-    g.pan = { x: touch.clientX, y: touch.clientY, from: { ...screen.zoom } };
-  };
-
-  stage.addEventListener(
-    "touchstart",
-    (event) => {
-      gesture ??= begin();
-      if (event.touches.length >= 2) startPinch(gesture, event.touches);
-      else if (event.touches.length === 1) {
-        startPan(gesture, event.touches[0]);
-        gesture.tap = { x: event.touches[0].clientX, y: event.touches[0].clientY };
-      }
-    },
-    { passive: true },
-  );
-  stage.addEventListener(
-    "touchmove",
-    (event) => {
-      const g = gesture;
-      if (!g) return;
-      if (g.pinch && event.touches.length >= 2) {
-        event.preventDefault();
-        const [a, b] = [event.touches[0], event.touches[1]];
-        const distance = Math.max(1, Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY));
-        const mid = fromCentre(g, (a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2);
-        const scale = clampScale((g.pinch.scale * distance) / g.pinch.distance);
-        setZoom(clampView(placeUnder(scale, g.pinch.point, mid), g.sizes), false);
-        return;
-      }
-      if (!g.pan || event.touches.length !== 1) return;
-      const touch = event.touches[0];
-      const dx = touch.clientX - g.pan.x;
-      const dy = touch.clientY - g.pan.y;
-      if (Math.abs(dx) > TAP_SLOP_PX || Math.abs(dy) > TAP_SLOP_PX) {
-        g.moved = true;
-        g.tap = null;
-      }
-      if (screen.zoom.s <= 1) return;
-      event.preventDefault();
-      setZoom(clampView({ s: g.pan.from.s, x: g.pan.from.x + dx, y: g.pan.from.y + dy }, g.sizes), false);
-    },
-    { passive: false },
-  );
-  const end = (event: TouchEvent) => {
-    const g = gesture;
-    if (!g) return;
-    if (event.touches.length === 1) {
-      // A pinch that leaves one finger goes on as a pan from it.
-      g.pinch = null;
-      startPan(g, event.touches[0]);
-      return;
-    }
-    if (event.touches.length > 1) return;
-    gesture = null;
-    if (event.type !== "touchend" || !g.tap || g.moved) return;
-    const time = platform.now();
-    if (time - lastTap <= DOUBLE_TAP_MS && lastTap !== 0) {
-      lastTap = 0;
-      cancel("tap");
-      const point = fromCentre(g, g.tap.x, g.tap.y);
-      setZoom(zoomAround(screen.zoom, doubleTapScale(screen.zoom.s), point, g.sizes), true);
-      return;
-    }
-    lastTap = time;
-    later("tap", TAP_FORGET_MS, () => {
-      lastTap = 0;
-    });
-    setFill(false);
-  };
-  stage.addEventListener("touchend", end);
-  stage.addEventListener("touchcancel", end);
+  closeScreenView();
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The door to the mascot, with the 3D part replaced: one mascot per word mark, none for a word mark that left
-// before the library came, one warning when it cannot load, and a fresh start after every ending.
+// before the library came, one logged failure when it cannot load, and a fresh start after every ending.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Stage, StageOptions } from "./stage";
 
@@ -87,23 +87,25 @@ describe("attachMascot", () => {
     expect(started).toHaveLength(1);
   });
 
-  it('warns once with "mascot:" when the library cannot load, shows the word mark alone, and tries again', async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  it("logs once when the library cannot load, shows the word mark alone, and tries again, printing nothing", async () => {
+    const warn = vi.spyOn(console, "warn");
     const door = await loadDoor();
+    const { loggedFailures } = await import("../lib/log");
+    const loadFailures = () => loggedFailures().filter((entry) => entry.where === "mascot.load");
     const mark = wordMark();
     door.attachMascot(mark);
     fail(new Error("chunk unreachable"));
     await settle();
     // (The test runner words the failure of a mocked module in its own way.)
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0]).toEqual([expect.stringMatching(/^mascot: ./)]);
+    expect(loadFailures()).toHaveLength(1);
     expect(layers(mark)).toBe(0);
     door.attachMascot(mark);
     expect(layers(mark)).toBe(2);
     // It asked again; this stand-in library fails again, and says so again.
     await settle();
-    expect(warn).toHaveBeenCalledTimes(2);
+    expect(loadFailures()).toHaveLength(2);
     expect(layers(mark)).toBe(0);
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it("removes its layers without a word where no renderer can be made", async () => {

@@ -1,6 +1,7 @@
 // The mascot's door, loaded with the first screen: it puts the two drawing layers on the word mark and loads
 // the 3D part (its own chunk, with the 3D library and the layers' styles) only when a word mark shows. The
 // layers stay hidden until that part starts on them. One mascot at a time.
+import { lazyChunk } from "../lib/lazyChunk";
 import { logFailure } from "../lib/log";
 import type { MascotEvent } from "../shell/wiring";
 import type { Stage } from "./stage";
@@ -15,18 +16,13 @@ interface Showing {
 }
 
 let showing: Showing | null = null;
-let loading: Promise<typeof import("./stage")> | null = null;
+const stageChunk = lazyChunk(() => import("./stage"));
 let motionQuery: MediaQueryList | null = null;
 
+// A stage that could not load shows no mascot; the next showing tries again.
 function loadStage(): Promise<typeof import("./stage")> {
-  if (!loading) {
-    loading = import("./stage");
-    loading.catch((error: unknown) => {
-      // The only thing the app ever logs: the next showing tries again.
-      loading = null;
-      console.warn(`mascot: ${error instanceof Error ? error.message : String(error)}`);
-    });
-  }
+  const loading = stageChunk.load();
+  loading.catch((error: unknown) => logFailure("mascot.load", error));
   return loading;
 }
 

@@ -4,14 +4,9 @@ import type { DesktopRecord } from "../backend/types";
 import { makeElement, makeIcon } from "../lib/dom";
 import { approvedPairings } from "../shell/pairings";
 import { renderScreen } from "../shell/render";
-import {
-  desktopStatusText,
-  isDesktopOnline,
-  isVersionOlder,
-  OLDEST_SUPPORTED_VERSION,
-  phoneName,
-} from "../shell/rules";
+import { desktopStatusText, isDesktopOnline, OLDEST_SUPPORTED_VERSION, phoneName } from "../shell/rules";
 import { state } from "../shell/state";
+import { isVersionOlder } from "../wire/channels";
 import { brandMark } from "./brandMark";
 import { claimCode, pairNameDraft } from "./pairFlow";
 import { openScanner } from "./scannerDoor";

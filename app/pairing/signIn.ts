@@ -7,6 +7,7 @@ import { renderScreen, teardown } from "../shell/render";
 import { closeAllSheets } from "../shell/sheet";
 import { state } from "../shell/state";
 import { unsubscribeThisPhone } from "../shell/webPush";
+import { wiring } from "../shell/wiring";
 import { brandMark } from "./brandMark";
 import { googleMark } from "./googleMark";
 import { pairLinkWaiting } from "./pairFlow";
@@ -65,7 +66,7 @@ export async function signOut(): Promise<void> {
   closeAllSheets();
   closeScanner();
   state.currentChat = null;
-  state.pendingAsk = null;
+  wiring().chat?.forgetChats();
   state.route = "auth";
   state.sessionEnded = false;
   // While the session still lets the phone take its push rows away.

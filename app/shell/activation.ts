@@ -45,7 +45,6 @@ export async function activatePairing(pairing: PairingRecord, options: Activatio
     // A computer paired since the last start gets this phone's push subscription too.
     syncPushSubscription();
     state.currentChat = null;
-    state.pendingAsk = null;
     state.route = "chats";
   } else if (state.route === "chat" && state.currentChat) {
     void subscribeChat(state.currentChat.id);

@@ -47,3 +47,42 @@ export function shellSetBarColor(color: string): void {
   const bridge = platform.androidBridge();
   if (bridge?.setBarColor) call("setBarColor", () => bridge.setBarColor?.(color));
 }
+
+/** Asks the shell to keep the screen on or let it sleep; false when there is no shell to ask. */
+export function shellKeepAwake(on: boolean): boolean {
+  const bridge = platform.androidBridge();
+  if (!bridge?.keepAwake) return false;
+  call("keepAwake", () => bridge.keepAwake?.(on));
+  return true;
+}
+
+/** Shows a notice through the shell; false when there is no shell that shows notices. */
+export function shellNotice(title: string, body: string): boolean {
+  const bridge = platform.androidBridge();
+  if (!bridge?.notice) return false;
+  call("notice", () => bridge.notice?.(title, body));
+  return true;
+}
+
+/** Asks the shell for the permission to show notices; false when there is no shell to ask. */
+export function shellAskNotify(): boolean {
+  const bridge = platform.androidBridge();
+  if (!bridge?.askNotify) return false;
+  call("askNotify", () => bridge.askNotify?.());
+  return true;
+}
+
+/** Tells the shell whether the AI's preview is being watched, so it may offer picture-in-picture. */
+export function shellPreviewLive(on: boolean): void {
+  const bridge = platform.androidBridge();
+  if (bridge?.previewLive) call("previewLive", () => bridge.previewLive?.(on));
+}
+
+type PipListener = (on: boolean) => void;
+const pipGlobal = globalThis as unknown as { velloPip?: PipListener };
+
+/** The shell calls `velloPip(on)` when the app enters or leaves picture-in-picture; null stops listening. */
+export function listenForShellPip(listener: PipListener | null): void {
+  if (listener) pipGlobal.velloPip = (on) => listener(on === true);
+  else delete pipGlobal.velloPip;
+}

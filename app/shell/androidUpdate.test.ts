@@ -42,7 +42,13 @@ function serve(body: unknown, status = 200) {
 
 beforeEach(() => {
   resetState();
-  Object.assign(androidUpdate, { latest: null, lastCheck: 0, progress: null });
+  Object.assign(androidUpdate, {
+    latest: null,
+    lastCheck: 0,
+    progress: null,
+    checkRequest: 0,
+    checkApplied: 0,
+  });
   platform.now = () => now;
   platform.userAgent = () => "Mozilla/5.0 (X11; Linux x86_64)";
   platform.androidBridge = () => null;
@@ -58,15 +64,35 @@ afterEach(() => {
 describe("the update file", () => {
   it.each([
     ["https://cdn.velloran.test/a.apk", "https://cdn.velloran.test/a.apk"],
-    ["VELLORAN-Remote.apk", "https://velloran.test/app/VELLORAN-Remote.apk"],
     ["/downloads/android/b.apk", "https://velloran.test/downloads/android/b.apk"],
+    ["../downloads/android/b.apk", "https://velloran.test/downloads/android/b.apk"],
+    ["VELLORAN-Remote.apk", null],
     ["http://evil.test/a.apk", null],
     ["javascript:alert(1)", null],
     ["file:///sdcard/a.apk", null],
+    ["https:evil.example", null],
+    ["https://user:pw@evil.example/x.apk", null],
+    ["https://user@evil.example/x.apk", null],
+    ["blob:https://velloran.test/5f0c", null],
+    ["filesystem:https://velloran.test/temporary/a.apk", null],
+    ["/downloads/android/../../evil.apk", null],
+    ["/downloads/%2e%2e/evil.apk", null],
+    ["//evil.test/downloads/a.apk", null],
+    ["\\\\evil.test\\downloads\\a.apk", null],
   ])("hands %s to the installer as %s", (url, expected) => expect(installAddress(url, PAGE)).toBe(expected));
 
-  it("allows plain http on the app's own origin, as on a development machine", () => {
-    expect(installAddress("/x.apk", "http://127.0.0.1:5173/app/")).toBe("http://127.0.0.1:5173/x.apk");
+  it("allows plain http on the app's own origin under /downloads/, as on a development machine", () => {
+    const devPage = "http://127.0.0.1:5173/app/";
+    expect(installAddress("/downloads/x.apk", devPage)).toBe("http://127.0.0.1:5173/downloads/x.apk");
+    expect(installAddress("https:evil.example", devPage)).toBeNull();
+  });
+
+  it("reads a relative address beside the update file", () => {
+    const file = "https://velloran.test/downloads/android/latest.json";
+    expect(installAddress("VELLORAN-Remote.apk", file)).toBe(
+      "https://velloran.test/downloads/android/VELLORAN-Remote.apk",
+    );
+    expect(installAddress("../../evil.apk", file)).toBeNull();
   });
 
   it.each([
@@ -115,6 +141,23 @@ describe("checking", () => {
       expect(androidUpdate.latest?.versionCode).toBe(42);
     }
     expect(renderScreen).toHaveBeenCalledTimes(1);
+  });
+
+  it("a slow older check never overwrites a newer one", async () => {
+    inShell();
+    let answerSlow: (response: Response) => void = () => {};
+    const slow = new Promise<Response>((done) => (answerSlow = done));
+    const fetchMock = vi
+      .fn()
+      .mockReturnValueOnce(slow)
+      .mockResolvedValueOnce(new Response(JSON.stringify({ versionCode: 42, url: "a.apk" })));
+    vi.stubGlobal("fetch", fetchMock);
+    const first = checkForUpdate();
+    await checkForUpdate({ repaint: false });
+    expect([updateAvailable(), vi.mocked(renderScreen).mock.calls.length]).toEqual([true, 0]);
+    answerSlow(new Response(JSON.stringify({ versionCode: 40, url: "a.apk" })));
+    await first;
+    expect([androidUpdate.latest?.versionCode, updateAvailable()]).toEqual([42, true]);
   });
 
   it("offers nothing when the file's build is the installed one", async () => {

@@ -16,7 +16,7 @@ export const INSTALLING_NOTE =
 
 export interface LatestBuild {
   versionCode: number;
-  /** Absolute, and either https or on the app's own origin. */
+  /** As `installAddress` gives it. */
   url: string;
   versionName: string | null;
   notes: string | null;
@@ -30,31 +30,47 @@ export interface UpdateProgress {
 export const androidUpdate = {
   latest: null as LatestBuild | null,
   lastCheck: 0,
+  /** Each check has a number; a check answering after a later-started one was applied is dropped. */
+  checkRequest: 0,
+  checkApplied: 0,
   progress: null as UpdateProgress | null,
 };
 
+// A scheme not followed by "//": "https:evil.example", "blob:...", "javascript:...".
+const SCHEME_WITHOUT_HOST = /^[a-z][a-z\d+.-]*:(?!\/\/)/i;
+const ABSOLUTE_HTTPS = /^https:\/\//i;
+export const DOWNLOADS_PATH = "/downloads/";
+
 /**
- * Where the installer may fetch a package from: an https address, or the app's own origin (which is plain
- * http only on a development machine). Anything else the update file names is not handed to the shell.
+ * Where the installer may fetch a package from: an https address written out with its host and no user name
+ * or password, or a path on the app's own origin (plain http only on a development machine) that stays under
+ * /downloads/ once resolved against `baseHref`. Anything else the update file names is never handed to the
+ * shell.
  */
-export function installAddress(url: string, pageHref: string): string | null {
+export function installAddress(url: string, baseHref: string): string | null {
+  const text = url.trim();
+  if (SCHEME_WITHOUT_HOST.test(text)) return null;
   let resolved: URL;
   try {
-    resolved = new URL(url, pageHref);
-  } catch {
+    resolved = new URL(text, baseHref);
+  } catch (error) {
+    logFailure("android.installAddress", error);
     return null;
   }
-  if (resolved.protocol === "https:" || resolved.origin === new URL(pageHref).origin) return resolved.href;
-  return null;
+  if (resolved.username || resolved.password) return null;
+  if (ABSOLUTE_HTTPS.test(text))
+    return resolved.protocol === "https:" && resolved.hostname ? resolved.href : null;
+  const onOwnOrigin = resolved.origin === new URL(baseHref).origin;
+  return onOwnOrigin && resolved.pathname.startsWith(DOWNLOADS_PATH) ? resolved.href : null;
 }
 
 /** The update file; null when it lacks a numeric versionCode or a usable text url. */
-export function readLatestBuild(raw: unknown, pageHref: string): LatestBuild | null {
+export function readLatestBuild(raw: unknown, fileHref: string): LatestBuild | null {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return null;
   const doc = raw as Record<string, unknown>;
   if (typeof doc.versionCode !== "number" || !Number.isFinite(doc.versionCode)) return null;
   if (typeof doc.url !== "string") return null;
-  const url = installAddress(doc.url, pageHref);
+  const url = installAddress(doc.url, fileHref);
   if (!url) return null;
   return {
     versionCode: doc.versionCode,
@@ -78,23 +94,30 @@ export function latestVersionName(): string | null {
   return androidUpdate.latest?.versionName ?? null;
 }
 
-/** Reads the latest build; a failure of any kind keeps what was known before. */
-export async function checkForUpdate(): Promise<void> {
+/**
+ * Reads the latest build; a failure of any kind keeps what was known before. The home screen is drawn again
+ * when an update turns up or goes, unless the caller draws what it found itself (the settings sheet).
+ */
+export async function checkForUpdate(options: { repaint?: boolean } = {}): Promise<void> {
   if (!insideShell() && !isAndroidPhone()) return;
   androidUpdate.lastCheck = platform.now();
+  const request = ++androidUpdate.checkRequest;
   let latest: LatestBuild | null = null;
   try {
-    const response = await fetch(new URL(LATEST_BUILD_PATH, location.origin).href, { cache: "no-store" });
+    // A relative address in the file means one beside it, as in any document.
+    const fileAddress = new URL(LATEST_BUILD_PATH, location.origin).href;
+    const response = await fetch(fileAddress, { cache: "no-store" });
     if (!response.ok) return;
-    latest = readLatestBuild(await response.json(), location.href);
+    latest = readLatestBuild(await response.json(), fileAddress);
   } catch (error) {
     logFailure("android.checkForUpdate", error);
     return;
   }
-  if (!latest) return;
+  if (!latest || request < androidUpdate.checkApplied) return;
+  androidUpdate.checkApplied = request;
   const before = updateAvailable();
   androidUpdate.latest = latest;
-  if (updateAvailable() !== before && state.route === "chats") renderScreen();
+  if (updateAvailable() !== before && state.route === "chats" && options.repaint !== false) renderScreen();
 }
 
 /** Start-up's check: the shell's progress reports are taken from here on, and the check runs. */

@@ -79,23 +79,15 @@ describe("session reports", () => {
 
   it("a session lost while signed in marks it ended, drops the chat and tears down", () => {
     const closeUsagePanel = vi.fn();
-    wire({ usage: { closeUsagePanel } });
+    const forgetChats = vi.fn();
+    wire({ usage: { closeUsagePanel }, chat: { forgetChats } });
     state.startupDone = true;
     state.session = { userId: "u1", email: null };
     state.route = "chat";
     state.currentChat = { id: "c", title: "", scope: "", revision: 0, running: false, command: null };
-    state.pendingAsk = {
-      id: "ask-1",
-      chatId: "c",
-      questions: [{ question: "Which?", options: [] }],
-      index: 0,
-      replies: [],
-      selected: [],
-      sending: false,
-      error: null,
-    };
     handleSessionReport(null);
-    expect(state).toMatchObject({ sessionEnded: true, currentChat: null, pendingAsk: null, route: "auth" });
+    expect(state).toMatchObject({ sessionEnded: true, currentChat: null, route: "auth" });
+    expect(forgetChats).toHaveBeenCalledTimes(1);
     expect(closeUsagePanel).toHaveBeenCalledTimes(1);
     expect(drawn).toEqual(["auth"]);
     handleSessionReport({ userId: "u1", email: null });

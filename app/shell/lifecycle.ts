@@ -77,7 +77,7 @@ export async function restoreSignedIn(): Promise<void> {
 
   teardown();
   state.currentChat = null;
-  state.pendingAsk = null;
+  wiring().chat?.forgetChats();
   state.chatList = [];
   state.desktops = [];
   const pairing = approvedPairings()[0] ?? null;
@@ -139,7 +139,7 @@ export function handleSessionReport(next: SessionInfo | null): void {
     closeAllSheets();
     wiring().pairing.closeScanner();
     state.currentChat = null;
-    state.pendingAsk = null;
+    wiring().chat?.forgetChats();
   }
   if (next) state.sessionEnded = false;
   const userChanged = (previous?.userId ?? null) !== (next?.userId ?? null);
@@ -167,9 +167,6 @@ export function connectChannels(): void {
     }),
     onThreadRow: (row) => wiring().chat?.onThreadRow(row),
     onCommandUpdate: (row) => wiring().chat?.onCommandUpdate(row),
-    onAsk: (payload, chatId) => wiring().chat?.onAsk(payload, chatId),
-    onAskDone: (payload, chatId) => wiring().chat?.onAskDone(payload, chatId),
-    onSummary: (payload, chatId) => wiring().chat?.onSummary(payload, chatId),
     onDesktopRow: applyDesktopRow,
     subscribeLivePreview: (desktopId) => wiring().live?.subscribeLivePreview(desktopId),
     reloadChatList,

@@ -138,6 +138,19 @@ describe("network first", () => {
     expect(await (await served).text()).toBe("fresh");
   });
 
+  it("never keeps a page address with a query; a chunk loaded again under a fresh address is its own file", async () => {
+    const { scope, urls } = scopeWith(async (request) => ok((request as Request).url));
+    for (const request of [page(`${APP}?code=one-time`), new Request(`${APP}assets/usagePanel-1.js?try=2`)]) {
+      const e = event();
+      await respond(scope, request, e);
+      await e.settled();
+    }
+    expect(urls()).toEqual([`${APP}assets/usagePanel-1.js`]);
+    scope.fetch = offline;
+    const again = await respond(scope, new Request(`${APP}assets/usagePanel-1.js?try=3`), event());
+    expect(await again.text()).toBe(`${APP}assets/usagePanel-1.js?try=2`);
+  });
+
   it("serves an old build's chunk from the cache when the server no longer has it", async () => {
     const { scope, caches } = scopeWith(async () => new Response("gone", { status: 404 }));
     await (await caches.open(CACHE_NAME)).put(`${APP}assets/diagrams-old.js`, ok("old chunk"));
@@ -181,6 +194,25 @@ describe("builds in the cache", () => {
     expect(urls()).toContain(APP);
     expect(scope.skipWaiting).toHaveBeenCalled();
     expect(scope.clients.claim).toHaveBeenCalled();
+  });
+
+  it("prunes page entries with the build's files: only the app's own pages stay", async () => {
+    const { scope, caches, urls } = scopeWith(async (request) => ok((request as Request).url));
+    await onInstall(scope, build(1));
+    const cache = await caches.open(CACHE_NAME);
+    for (const address of [
+      `${APP}?code=one-time`,
+      `${APP}chats/never`,
+      `${APP}index.html`,
+      `${APP}offline.html`,
+    ])
+      await cache.put(address, ok("page"));
+    await onActivate(scope, build(1));
+    expect(urls().filter((u) => !u.includes("assets/") && !u.includes("__velloran"))).toEqual([
+      APP,
+      `${APP}index.html`,
+      `${APP}offline.html`,
+    ]);
   });
 
   it("a second activation of the same build keeps the previous build's files", async () => {

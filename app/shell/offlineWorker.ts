@@ -1,8 +1,8 @@
 // The offline cache worker's rules, on a scope record so that tests can hand it stand-in caches, clients and
 // network. Network first: every successful answer from the app's own files is kept, and the copy answers
-// only while the network fails or stalls. The build's files are put in the cache at installation, and what no
-// build uses any more goes at activation, except the previous build's files, which an old page still open
-// may load (its lazy chunks).
+// only while the network fails or stalls. Every file of the build, lazy chunks included, is put in the cache at
+// installation, so an app opened from the cache opens every screen; what no build uses any more goes at
+// activation (pages included), except the previous build's files, which an old page still open may load.
 /// <reference lib="webworker" />
 
 export const CACHE_NAME = "velloran-phone-v1";
@@ -14,7 +14,7 @@ export const OPEN_CHAT_MESSAGE = "velloran-open-chat";
 
 /** What the build tells the worker, paths relative to the app's folder. */
 export interface BuildFiles {
-  /** Put in the cache at installation: the pages, the first screen's files, icons, the offline page. */
+  /** Put in the cache at installation: the pages, icons, the offline page and every file of the build. */
   precache: string[];
   /** Every file of the build, lazy chunks included; cached entries outside this (and the previous) go. */
   files: string[];
@@ -66,14 +66,19 @@ export async function onInstall(scope: WorkerScope, build: BuildFiles): Promise<
   );
 }
 
-async function readBuilds(cache: Cache, key: string): Promise<{ current: string[]; previous: string[] }> {
+async function readBuilds(
+  scope: WorkerScope,
+  cache: Cache,
+  key: string,
+): Promise<{ current: string[]; previous: string[] }> {
   try {
     const stored = await cache.match(key);
     const parsed = stored ? await stored.json() : null;
     const list = (value: unknown) =>
       Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
     return { current: list(parsed?.current), previous: list(parsed?.previous) };
-  } catch {
+  } catch (error) {
+    scope.log("sw.readBuilds", error);
     return { current: [], previous: [] };
   }
 }
@@ -88,7 +93,7 @@ export async function onActivate(scope: WorkerScope, build: BuildFiles): Promise
   }
   const cache = await scope.caches.open(CACHE_NAME);
   const buildsKey = absolute(scope, BUILDS_ENTRY);
-  const known = await readBuilds(cache, buildsKey);
+  const known = await readBuilds(scope, cache, buildsKey);
   const files = [...build.files].sort();
   // A worker that activates again for the same build keeps the previous one as it was.
   const previous = sameList(known.current, files) ? known.previous : known.current;
@@ -101,13 +106,10 @@ export async function onActivate(scope: WorkerScope, build: BuildFiles): Promise
   const keep = new Set(
     [...files, ...previous, ...PAGE_FILES, BUILDS_ENTRY].map((path) => absolute(scope, path)),
   );
-  const appPath = new URL(scope.scopeUrl).pathname;
+  // Everything else goes: files no build knows, and pages at any other address (an older worker kept every
+  // address a navigation went to, queries included).
   for (const request of await cache.keys()) {
-    const url = new URL(request.url);
-    url.search = "";
-    // Pages under the app's folder (any address a navigation cached) stay; files no build knows go.
-    const isFile = /\.[a-z0-9]+$/i.test(url.pathname) && url.pathname.startsWith(appPath);
-    if (isFile && !keep.has(url.href)) await cache.delete(request);
+    if (!keep.has(request.url)) await cache.delete(request);
   }
   await scope.clients.claim();
 }
@@ -116,21 +118,36 @@ function isBuildFile(scope: WorkerScope, request: Request): boolean {
   return new URL(request.url).pathname.startsWith(new URL("assets/", scope.scopeUrl).pathname);
 }
 
+/**
+ * The address an answer is kept under: a build file without its query (a chunk loaded again under a fresh
+ * address is the same file); null for any other address with a query (a sign-in return carries a one-time
+ * code), which is never kept.
+ */
+export function storedAddress(scope: WorkerScope, request: Request): string | null {
+  const url = new URL(request.url);
+  if (!url.search) return url.href;
+  if (!isBuildFile(scope, request)) return null;
+  url.search = "";
+  return url.href;
+}
+
 async function cachedCopy(scope: WorkerScope, request: Request): Promise<Response | undefined> {
   const cache = await scope.caches.open(CACHE_NAME);
-  const copy = await cache.match(request);
+  const address = storedAddress(scope, request);
+  const copy = address ? await cache.match(address) : undefined;
   if (copy || request.mode !== "navigate") return copy;
   return (await cache.match(absolute(scope, ""))) ?? (await cache.match(absolute(scope, "offline.html")));
 }
 
 export async function respond(scope: WorkerScope, request: Request, event: WaitingEvent): Promise<Response> {
+  const address = storedAddress(scope, request);
   const network = scope.fetch(request).then((response) => {
-    if (response.ok) {
+    if (response.ok && address) {
       const copy = response.clone();
       event.waitUntil(
         scope.caches
           .open(CACHE_NAME)
-          .then((cache) => cache.put(request, copy))
+          .then((cache) => cache.put(address, copy))
           .catch((error) => scope.log("sw.store", error)),
       );
     }
@@ -148,8 +165,8 @@ export async function respond(scope: WorkerScope, request: Request, event: Waiti
     throw error;
   }
   // A hashed file of an older build that the server no longer has: an old page still open loads it.
-  if (!response.ok && isBuildFile(scope, request)) {
-    const copy = await scope.caches.open(CACHE_NAME).then((cache) => cache.match(request));
+  if (!response.ok && isBuildFile(scope, request) && address) {
+    const copy = await scope.caches.open(CACHE_NAME).then((cache) => cache.match(address));
     if (copy) return copy;
   }
   return response;

@@ -73,16 +73,37 @@ describe("capped per-chat entries", () => {
     useMemoryStore();
   });
 
-  it("a 41st chat drops the entry inserted first, even if it was changed a moment ago", () => {
+  it("a 41st chat drops the least recently written entry: one changed a moment ago stays", () => {
     for (let index = 1; index <= 40; index++)
       writeModelPick(`chat-${index}`, { provider: "p", model: `m${index}` });
     writeModelPick("chat-1", { provider: "p", model: "changed" });
     writeModelPick("chat-41", { provider: "p", model: "m41" });
     const picks = readModelPicks();
     expect(Object.keys(picks)).toHaveLength(40);
-    expect(picks["chat-1"]).toBeUndefined();
-    expect(Object.keys(picks)[0]).toBe("chat-2");
+    expect(picks["chat-1"]).toEqual({ provider: "p", model: "changed" });
+    expect(picks["chat-2"]).toBeUndefined();
     expect(picks["chat-41"]).toEqual({ provider: "p", model: "m41" });
+  });
+
+  it.each([
+    ["ids that read as numbers", (n: number) => String(100 - n)],
+    ["ids of mixed shapes", (n: number) => (n % 2 ? String(n * 7) : `chat-${n}`)],
+  ])("picks and modes drop the least recently written chat, with %s", (_name, idOf) => {
+    for (let n = 1; n <= 41; n++) {
+      writeModelPick(idOf(n), { provider: "p", model: `m${n}` });
+      writeChatMode(idOf(n), `mode-${n}`);
+    }
+    // Written again, the oldest becomes the newest; the next one goes instead.
+    writeModelPick(idOf(2), { provider: "p", model: "again" });
+    writeModelPick(idOf(42), { provider: "p", model: "m42" });
+    const picks = readModelPicks();
+    expect(Object.keys(picks)).toHaveLength(40);
+    expect(picks[idOf(1)]).toBeUndefined();
+    expect(picks[idOf(3)]).toBeUndefined();
+    expect(picks[idOf(2)]).toEqual({ provider: "p", model: "again" });
+    expect(picks[idOf(42)]).toEqual({ provider: "p", model: "m42" });
+    expect(readChatModes()[idOf(41)]).toBe("mode-41");
+    expect(readChatModes()[idOf(1)]).toBeUndefined();
   });
 
   it("setting a pick to none deletes it; entries without both fields count as absent", () => {

@@ -29,6 +29,7 @@ export const PREF_KEYS = {
   screenFollow: "velloran-phone-screen-follow",
   liveSettings: "velloran-live-settings",
   liveCorner: "velloran-live-corner",
+  liveZoom: "velloran-live-zoom",
   usageDays: "vr-usage-days",
   codeVerifier: "velloran-phone-code-verifier",
   push: "velloran-phone-push",
@@ -80,6 +81,34 @@ export function withEntry<T>(
   const keys = Object.keys(next);
   for (const old of keys.slice(0, Math.max(0, keys.length - cap))) delete next[old];
   return next;
+}
+
+// A map kept for at most a number of keys loses its least recently written ones. The map cannot say which
+// those are (an object lists keys that read as numbers first, whatever their age), so the order is stored
+// beside it, under the map's key with "-order".
+
+function writeOrderOf(key: string, map: Record<string, unknown>): string[] {
+  const stored = parseJson(readText(`${key}-order`));
+  const listed = Array.isArray(stored)
+    ? [...new Set(stored.filter((entry): entry is string => typeof entry === "string"))]
+    : [];
+  const known = listed.filter((entry) => Object.hasOwn(map, entry));
+  // Entries written before the order was kept count as the oldest, in the map's own order.
+  return [...Object.keys(map).filter((entry) => !known.includes(entry)), ...known];
+}
+
+/** Sets (as the newest) or deletes one entry of a map kept for at most `cap` keys. */
+export function writeCappedEntry(key: string, entryKey: string, value: unknown | null, cap: number): void {
+  const map = readJsonMap(key);
+  const order = writeOrderOf(key, map).filter((entry) => entry !== entryKey);
+  delete map[entryKey];
+  if (value !== null) {
+    map[entryKey] = value;
+    order.push(entryKey);
+  }
+  for (const old of order.splice(0, Math.max(0, order.length - cap))) delete map[old];
+  writeJson(key, map);
+  writeJson(`${key}-order`, order);
 }
 
 // Side and theme.
@@ -172,8 +201,12 @@ export function readModelPick(chatId: string): StoredModelPick | null {
 }
 
 export function writeModelPick(chatId: string, pick: StoredModelPick | null): void {
-  const stored = readJsonMap(PREF_KEYS.picks);
-  writeJson(PREF_KEYS.picks, withEntry(stored, chatId, pick, CAPPED_CHAT_ENTRIES));
+  writeCappedEntry(
+    PREF_KEYS.picks,
+    chatId,
+    pick && { provider: pick.provider, model: pick.model },
+    CAPPED_CHAT_ENTRIES,
+  );
 }
 
 function readTextMap(key: string): Record<string, string> {
@@ -189,7 +222,7 @@ export function readChatModes(): Record<string, string> {
 }
 
 export function writeChatMode(chatId: string, mode: string | null): void {
-  writeJson(PREF_KEYS.modes, withEntry(readJsonMap(PREF_KEYS.modes), chatId, mode, CAPPED_CHAT_ENTRIES));
+  writeCappedEntry(PREF_KEYS.modes, chatId, mode, CAPPED_CHAT_ENTRIES);
 }
 
 /** The key efforts are stored under: desktop id, "|provider/model" when the chat has a model chosen. */
@@ -423,6 +456,42 @@ export function readLiveCorner(): LiveCorner {
 
 export function writeLiveCorner(corner: LiveCorner): void {
   writeText(PREF_KEYS.liveCorner, corner);
+}
+
+/** A live view's zoom: the scale and the shift of the picture's centre. */
+export interface StoredZoom {
+  s: number;
+  x: number;
+  y: number;
+}
+export type LiveView = "preview" | "screen";
+
+function isZoom(value: unknown): value is StoredZoom {
+  const zoom = value as Partial<StoredZoom> | null;
+  return (
+    typeof zoom === "object" &&
+    zoom !== null &&
+    [zoom.s, zoom.x, zoom.y].every((n) => typeof n === "number" && Number.isFinite(n)) &&
+    (zoom.s as number) > 0
+  );
+}
+
+const zoomKey = (desktopId: string, view: LiveView) => `${desktopId}|${view}`;
+
+/** The zoom a live view of this computer was left at; null when none is kept or it does not read. */
+export function readLiveZoom(desktopId: string, view: LiveView): StoredZoom | null {
+  const stored = readJsonMap(PREF_KEYS.liveZoom);
+  const key = zoomKey(desktopId, view);
+  const value = Object.hasOwn(stored, key) ? stored[key] : null;
+  return isZoom(value) ? { s: value.s, x: value.x, y: value.y } : null;
+}
+
+export function writeLiveZoom(desktopId: string, view: LiveView, zoom: StoredZoom): void {
+  const stored = readJsonMap(PREF_KEYS.liveZoom);
+  const key = zoomKey(desktopId, view);
+  // A key written again moves to the end, so the cap drops the computers least recently zoomed.
+  delete stored[key];
+  writeJson(PREF_KEYS.liveZoom, withEntry(stored, key, zoom, CAPPED_CHAT_ENTRIES));
 }
 
 export type UsageDays = 1 | 7 | 30 | 90;

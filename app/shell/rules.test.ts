@@ -7,7 +7,6 @@ import {
   canManageFolders,
   desktopStatusText,
   isDesktopOnline,
-  isVersionOlder,
   phoneName,
   phonePlatform,
   relativeTime,
@@ -43,23 +42,6 @@ describe("relativeTime", () => {
     [-600, "just now"],
   ])("%i s back gives %s", (seconds, expected) => {
     expect(relativeTime(NOW - seconds * 1000, NOW)).toBe(expected);
-  });
-});
-
-describe("isVersionOlder", () => {
-  it.each([
-    ["0.2.101", "0.2.102", true],
-    ["0.2.102", "0.2.102", false],
-    ["0.2", "0.2.0", false],
-    ["0.2", "0.2.1", true],
-    ["0.10.0", "0.2.102", false],
-    ["0.1.48", "0.1.49", true],
-    ["0.2.x", "0.2.102", false],
-    ["0.1.x", "0.2.102", true],
-    [null, "0.2.102", false],
-    ["", "0.2.102", false],
-  ])("%s against %s is %s", (version, reference, expected) => {
-    expect(isVersionOlder(version, reference)).toBe(expected);
   });
 });
 

@@ -2,14 +2,13 @@
 
 import { BRIDGE_SCOPE_PREFIX, CHAT_SCOPE, type DesktopCatalog, type DesktopRecord } from "../backend/types";
 import { platform } from "../lib/platform";
+import { speaksPrivateChannels } from "../wire/channels";
 import { type ChatSide, state } from "./state";
 
 export { BRIDGE_SCOPE_PREFIX, CHAT_SCOPE };
 export const ONLINE_WINDOW_MS = 90_000;
 /** The oldest desktop app the phone works with. */
 export const OLDEST_SUPPORTED_VERSION = "0.1.49";
-/** The first desktop app that uses the private per-computer realtime channels. */
-export const PRIVATE_CHANNELS_VERSION = "0.2.102";
 
 export function relativeTime(time: number, now = platform.now()): string {
   const seconds = Math.max(0, Math.round((now - time) / 1000));
@@ -73,24 +72,6 @@ export function desktopStatusText(desktop: DesktopRecord | null | undefined, now
   return desktop.app_version ? `${base} - v${desktop.app_version}` : base;
 }
 
-function versionPiece(piece: string | undefined): number {
-  if (piece === undefined) return 0;
-  return /^\d+$/.test(piece) ? Number(piece) : Number.NaN;
-}
-
-export function isVersionOlder(version: string | null | undefined, reference: string): boolean {
-  if (!version) return false;
-  const mine = version.split(".");
-  const theirs = reference.split(".");
-  for (let index = 0; index < Math.max(mine.length, theirs.length); index++) {
-    const a = versionPiece(mine[index]);
-    const b = versionPiece(theirs[index]);
-    if (Number.isNaN(a) || Number.isNaN(b)) return false;
-    if (a !== b) return a < b;
-  }
-  return false;
-}
-
 /** The record of the active pairing's computer, or null. */
 export function activeDesktop(): DesktopRecord | null {
   const desktopId = state.activePairing?.desktopId;
@@ -119,7 +100,7 @@ export function bridgeHint(): string {
 }
 
 export function usesPrivateChannels(): boolean {
-  return !isVersionOlder(activeDesktop()?.app_version, PRIVATE_CHANNELS_VERSION);
+  return speaksPrivateChannels(activeDesktop()?.app_version);
 }
 
 export function phoneName(userAgent = platform.userAgent()): string {

@@ -22,7 +22,7 @@ import {
   type SettingName,
   type SwitchSetting,
 } from "./preferences";
-import { appRoot } from "./render";
+import { appRoot, renderScreen } from "./render";
 import { activeCatalog, desktopStatusText } from "./rules";
 import { changeSetting } from "./settingEffects";
 import { openSheet, type Sheet } from "./sheet";
@@ -205,10 +205,14 @@ function appSection(): HTMLElement | null {
       const { row, lineEl } = settingsRow("zap", "Check for updates", "");
       row.addEventListener("click", async () => {
         lineEl.textContent = "Checking...";
+        const asking = openSheetNow;
         await android.checkForUpdate();
-        if (!openSheetNow?.isOpen()) return;
+        // Closed by the person meanwhile, or opened again: nothing to draw here.
+        if (!asking?.isOpen() || openSheetNow !== asking) return;
         if (android.updateAvailable()) {
+          // The home screen behind gets its banner, and the sheet opens again with the update row.
           closeSettings();
+          renderScreen();
           openSettings();
           return;
         }

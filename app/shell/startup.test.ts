@@ -150,17 +150,12 @@ describe("startApp", () => {
     expect(steps.at(-1)).toBe("screen pair");
   });
 
-  it("afterwards polls the open chat every second and catches up on return", async () => {
+  it("afterwards catches up on return", async () => {
     const pollOpenChat = vi.fn();
     const closeScreenView = vi.fn();
     wire({ chat: { pollOpenChat }, live: { closeScreenView } });
     await startApp();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(pollOpenChat).not.toHaveBeenCalled();
     state.route = "chat";
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(pollOpenChat).toHaveBeenCalledTimes(2);
-    expect(pollOpenChat).toHaveBeenLastCalledWith(false);
     state.currentChat = { id: "c", title: "", scope: "", revision: 0, running: false, command: null };
     window.dispatchEvent(new Event("focus"));
     expect(pollOpenChat).toHaveBeenLastCalledWith(true);

@@ -4,15 +4,12 @@ import { watchChannel } from "../backend/channels";
 import { finishGoogleReturn } from "../backend/googleReturn";
 import { makeElement, makeIcon } from "../lib/dom";
 import { logFailure } from "../lib/log";
-import { platform, type TimerId } from "../lib/platform";
 import { catchUpWithComputer, connectChannels, handleSessionReport, restoreSignedIn } from "./lifecycle";
 import { readOnboarded } from "./preferences";
 import { appRoot, renderScreen } from "./render";
 import { activeDesktop } from "./rules";
 import { state } from "./state";
 import { type LivePreviewHost, wiring } from "./wiring";
-
-export const CHAT_TICK_MS = 1000;
 
 export function livePreviewHost(): LivePreviewHost {
   return {
@@ -33,8 +30,6 @@ export function livePreviewHost(): LivePreviewHost {
     watch: watchChannel,
     el: makeElement,
     icon: makeIcon,
-    shell: platform.androidBridge(),
-    attachToComposer: (file) => wiring().chat?.attachToComposer(file) ?? false,
   };
 }
 
@@ -57,7 +52,7 @@ function onAddressFragmentChange(): void {
   else renderScreen();
 }
 
-let chatTick: TimerId | null = null;
+let listening = false;
 const listeners: [EventTarget, string, () => void][] = [];
 
 function listen(target: EventTarget, event: string, handler: () => void): void {
@@ -66,11 +61,9 @@ function listen(target: EventTarget, event: string, handler: () => void): void {
 }
 
 function startListening(): void {
-  if (chatTick !== null) return;
+  if (listening) return;
+  listening = true;
   listen(window, "hashchange", onAddressFragmentChange);
-  chatTick = platform.setInterval(() => {
-    if (state.route === "chat") wiring().chat?.pollOpenChat(false);
-  }, CHAT_TICK_MS);
   listen(document, "visibilitychange", () => {
     if (document.visibilityState === "hidden") {
       wiring().live?.closeScreenView();
@@ -119,7 +112,6 @@ export async function startApp(): Promise<void> {
 export function resetStartup(): void {
   stopSessionReports?.();
   stopSessionReports = null;
-  if (chatTick !== null) platform.clearInterval(chatTick);
-  chatTick = null;
+  listening = false;
   for (const [target, event, handler] of listeners.splice(0)) target.removeEventListener(event, handler);
 }

@@ -16,46 +16,6 @@ export interface ThreadState {
   [field: string]: unknown;
 }
 
-/** One option of a question as the computer announced it. */
-export interface AskOption {
-  label: string;
-  description?: string;
-  recommended?: boolean;
-}
-
-export interface AskQuestion {
-  question: string;
-  header?: string;
-  why?: string;
-  options: AskOption[];
-  multiSelect?: boolean;
-}
-
-/** The answer to one question: the chosen labels, none when skipped. */
-export interface AskReply {
-  values: string[];
-  skipped: boolean;
-}
-
-/** The question set the computer waits on in the open chat. */
-export interface AskState {
-  /** The set's id; empty when the announcement had none. */
-  id: string;
-  /** The chat the set was asked in; broadcasts for other chats never touch it. */
-  chatId: string;
-  questions: AskQuestion[];
-  /** The question on show, from 0. */
-  index: number;
-  /** One reply per question answered so far, in order. */
-  replies: AskReply[];
-  /** Labels ticked on the current multi-select question, in the order they were ticked. */
-  selected: string[];
-  /** The answers are on their way; the card stays, disabled, until the send is through. */
-  sending: boolean;
-  /** Why the last send of the answers failed; the card stays so they can be sent again. */
-  error: string | null;
-}
-
 export interface AppState {
   session: SessionInfo | null;
   sessionEnded: boolean;
@@ -63,7 +23,6 @@ export interface AppState {
   desktops: DesktopRecord[];
   chatList: ThreadSummary[];
   currentChat: ThreadState | null;
-  pendingAsk: AskState | null;
   route: Route;
   busy: boolean;
   signInError: string | null;
@@ -72,10 +31,6 @@ export interface AppState {
   pairError: string | null;
   homeSide: ChatSide;
   startupDone: boolean;
-  /** The confirmation whose answer is on its way or was accepted; its buttons read "Sent". */
-  confirmAnswering: string | null;
-  /** The last confirmation a notification was shown for, so each one notifies once. */
-  confirmNotified: string | null;
 }
 
 export function initialState(): AppState {
@@ -86,7 +41,6 @@ export function initialState(): AppState {
     desktops: [],
     chatList: [],
     currentChat: null,
-    pendingAsk: null,
     route: "auth",
     busy: false,
     signInError: null,
@@ -95,8 +49,6 @@ export function initialState(): AppState {
     pairError: null,
     homeSide: readHomeSide(),
     startupDone: false,
-    confirmAnswering: null,
-    confirmNotified: null,
   };
 }
 

@@ -5,7 +5,6 @@
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import type { ChangedRow, DesktopRecord, PairingRecord } from "../backend/types";
 import type { makeElement, makeIcon } from "../lib/dom";
-import type { AndroidBridge } from "../lib/platform";
 import type { LiveSettings } from "./preferences";
 
 export type ScreenBuilder = (root: HTMLElement) => void;
@@ -62,10 +61,9 @@ export interface ChatWiring {
   stopCommandWatchdog: () => void;
   clearSendRepaint: () => void;
   onThreadRow: (row: ChangedRow) => void;
-  onSummary: (payload: unknown, chatId: string) => void;
-  onAsk: (payload: unknown, chatId: string) => void;
-  onAskDone: (payload: unknown, chatId: string) => void;
   onCommandUpdate: (row: ChangedRow) => void;
+  /** Forgets what is kept of the chats beyond the open one (question sets, confirmations): at sign-out. */
+  forgetChats: () => void;
   /** Stages a file in the open chat's composer and focuses its text field; false without an open chat. */
   attachToComposer: (file: File) => boolean;
 }
@@ -81,9 +79,6 @@ export interface LivePreviewHost {
   watch: (channel: RealtimeChannel) => RealtimeChannel;
   el: typeof makeElement;
   icon: typeof makeIcon;
-  shell: AndroidBridge | null;
-  /** Hands a picture of the computer's screen to the open chat's composer; false when no chat takes it. */
-  attachToComposer: (file: File) => boolean;
 }
 
 /** The AI preview and the computer's screen view. */
@@ -118,7 +113,7 @@ export interface AndroidWiring {
   /** Whether anything was ever learned about the latest build. */
   latestKnown: () => boolean;
   latestVersionName: () => string | null;
-  /** Runs the update check to its end. */
+  /** Runs the update check to its end without drawing the screen again; the sheet that asked draws it. */
   checkForUpdate: () => Promise<void>;
   /** The banner shown at the top of the home screen while an update is available. */
   updateBanner: () => HTMLElement;

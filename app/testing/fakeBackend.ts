@@ -1,6 +1,7 @@
 // A stand-in for the backend client in unit tests: queries and procedure calls answer through handlers the
 // test sets, channels behave like the real client's (one channel per topic until it has been removed).
-import { AuthSessionMissingError, type SupabaseClient } from "@supabase/supabase-js";
+import { AuthSessionMissingError } from "@supabase/supabase-js";
+import type { BackendClient } from "../backend/client";
 
 export interface FakeQuery {
   table: string;
@@ -87,7 +88,7 @@ export interface FakeSession {
 }
 
 export interface FakeBackend {
-  client: SupabaseClient;
+  client: BackendClient;
   queries: FakeQuery[];
   calls: { name: string; args: unknown }[];
   uploads: { bucket: string; path: string; options: unknown }[];
@@ -117,7 +118,7 @@ export interface FakeBackend {
 
 export function fakeBackend(): FakeBackend {
   const fake: FakeBackend = {
-    client: null as unknown as SupabaseClient,
+    client: null as unknown as BackendClient,
     queries: [],
     calls: [],
     uploads: [],
@@ -264,6 +265,6 @@ export function fakeBackend(): FakeBackend {
       return new Promise((resolve) => fake.pendingRemovals.push(() => resolve(finish())));
     },
   };
-  fake.client = client as unknown as SupabaseClient;
+  fake.client = client as unknown as BackendClient;
   return fake;
 }

@@ -1,12 +1,18 @@
 // One call that puts every module's state back to its start, for the top of a test.
 import { resetChannelBookkeeping } from "../backend/channels";
 import { useBackendClient } from "../backend/client";
+import { stopAllFollows } from "../backend/commands";
+import { forgetQuestionMemory } from "../chats/questionMemory";
+import { resetSending } from "../chats/sending";
+import { resetStaging } from "../chats/staging";
+import { resetThreadSync } from "../chats/threadSync";
 import { clearLoggedFailures } from "../lib/log";
 import { resetStorage } from "../lib/storage";
 import { resetPairFlow } from "../pairing/pairFlow";
 import { closeScanner } from "../pairing/scanner";
 import { cancelOnlineWindowEnd } from "../shell/activeDesktop";
 import { resetComputers } from "../shell/computers";
+import { resetManageCommand } from "../shell/manageCommand";
 import { forgetMemoryPairings } from "../shell/pairings";
 import { forgetHeldSettings } from "../shell/preferences";
 import { closeAllSheets } from "../shell/sheet";
@@ -20,6 +26,10 @@ export function resetForTests(): void {
   closeScanner();
   resetStartup();
   resetChannelBookkeeping();
+  resetSending();
+  stopAllFollows();
+  resetStaging();
+  resetThreadSync();
   cancelOnlineWindowEnd();
   resetWiring();
   resetWebPush();
@@ -28,7 +38,9 @@ export function resetForTests(): void {
   forgetMemoryPairings();
   forgetHeldSettings();
   resetComputers();
+  resetManageCommand();
   resetPairFlow();
+  forgetQuestionMemory();
   clearLoggedFailures();
   resetState();
 }

@@ -28,9 +28,7 @@ function stubChat(): ChatWiring {
     stopCommandWatchdog: noop,
     clearSendRepaint: noop,
     onThreadRow: noop,
-    onSummary: noop,
-    onAsk: noop,
-    onAskDone: noop,
+    forgetChats: noop,
     onCommandUpdate: noop,
     attachToComposer: () => false,
   };

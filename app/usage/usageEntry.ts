@@ -1,42 +1,42 @@
 // The usage panel's entry points as start-up hands them to the shell. The panel itself (its drawing, chart
 // and styles) is a chunk of its own, loaded the first time it opens.
-import { makeElement } from "../lib/dom";
+import { lazyChunk } from "../lib/lazyChunk";
+import { logFailure } from "../lib/log";
 import { loadDesktops } from "../shell/lifecycle";
-import { fillLowPlanSlot } from "./lowPlanChip";
+import { hideOpenFailed, showOpenFailed } from "../shell/openFailedNote";
+import { fillLowPlanSlot, makeLowPlanSlot } from "./lowPlanChip";
 import { lowPlanChipPercent, refreshPlan, refreshPlanAtMostEveryMinute } from "./usageState";
 
-const SLOT_CLASS = "low-plan-slot";
-
-interface PanelModules {
-  panel: typeof import("./usagePanel");
-  host: typeof import("./usageHost");
-}
-
-let loaded: PanelModules | null = null;
-
 // The panel and the host it is lent (with the command protocol behind its Bridge refresh) load together.
-async function loadPanel(): Promise<PanelModules> {
-  const [panel, host] = await Promise.all([import("./usagePanel"), import("./usageHost")]);
-  return { panel, host };
-}
+const panelChunk = lazyChunk(() => import("./usagePanel"));
+const hostChunk = lazyChunk(() => import("./usageHost"));
+
 // Bumped by every open and close: an open whose chunk arrives after a close (or a later open) is dropped.
 let openRequest = 0;
 
 export async function openUsagePanel(): Promise<void> {
   const request = ++openRequest;
-  const modules = loaded ?? (await loadPanel());
-  loaded = modules;
+  let modules: [typeof import("./usagePanel"), typeof import("./usageHost")];
+  try {
+    modules = await Promise.all([panelChunk.load(), hostChunk.load()]);
+  } catch (error) {
+    logFailure("usage.load", error);
+    if (request === openRequest) showOpenFailed("The usage panel");
+    return;
+  }
   if (request !== openRequest) return;
-  modules.panel.openUsagePanel(modules.host.buildUsageHost());
+  hideOpenFailed();
+  const [panel, host] = modules;
+  panel.openUsagePanel(host.buildUsageHost());
 }
 
 export function closeUsagePanel(): void {
   openRequest++;
-  loaded?.panel.closeUsagePanel();
+  panelChunk.loaded()?.closeUsagePanel();
 }
 
 export function repaintUsagePanel(): void {
-  loaded?.panel.repaintUsagePanel();
+  panelChunk.loaded()?.repaintUsagePanel();
 }
 
 function openFromChip(): void {
@@ -51,23 +51,15 @@ export function refreshLowPlanChip(slot: HTMLElement): void {
 
 /** The chip's place in the composer row; it fills itself again whenever a plan reading lands. */
 export function lowPlanChipSlot(): HTMLElement {
-  const slot = makeElement("span", SLOT_CLASS);
-  refreshLowPlanChip(slot);
-  return slot;
+  return makeLowPlanSlot(lowPlanChipPercent(), openFromChip);
 }
 
-function repaintLowPlanSlots(): void {
-  for (const slot of document.querySelectorAll<HTMLElement>(`.${SLOT_CLASS}`)) refreshLowPlanChip(slot);
-}
-
-/** After an answer ends: the plan is read again and the chip follows it. */
-export async function refreshPlanAndChip(): Promise<void> {
-  await refreshPlan();
-  repaintLowPlanSlots();
+/** After an answer ends: the plan is read again, and the chip follows it as after every reading. */
+export function refreshPlanAndChip(): Promise<void> {
+  return refreshPlan();
 }
 
 /** When a chat screen is drawn: at most once a minute. */
-export async function refreshPlanAndChipAtMostEveryMinute(): Promise<void> {
-  await refreshPlanAtMostEveryMinute();
-  repaintLowPlanSlots();
+export function refreshPlanAndChipAtMostEveryMinute(): Promise<void> {
+  return refreshPlanAtMostEveryMinute();
 }

@@ -1,13 +1,8 @@
 // The operations the app lends the usage panel, built fresh each time it opens.
-import {
-  manageCommand,
-  sendCommandRequest,
-  usageRefreshPayload,
-  waitForCommandResult,
-} from "../backend/commands";
+import { usageRefreshPayload } from "../backend/commands";
 import type { DesktopCatalog } from "../backend/types";
 import { makeElement, makeIcon } from "../lib/dom";
-import { loadDesktops } from "../shell/lifecycle";
+import { runManageCommand } from "../shell/manageCommand";
 import { activeCatalog, activeDesktop, isDesktopOnline } from "../shell/rules";
 import { state } from "../shell/state";
 
@@ -40,19 +35,11 @@ export function modelLabelFrom(catalog: DesktopCatalog | null, model: string): s
   return model;
 }
 
+// The computer writes the new readings into its catalog; the management path reads it (now and once more a
+// moment later), and each read of the computers repaints the panel.
 async function refreshAgentLimits(): Promise<string | null> {
-  const pairing = state.activePairing;
-  if (!pairing) return "Pair a computer first.";
-  try {
-    const commandId = await sendCommandRequest(pairing, manageCommand(usageRefreshPayload(), null));
-    const outcome = await waitForCommandResult(commandId);
-    if (!outcome.ok) return outcome.message;
-  } catch (error) {
-    return error instanceof Error && error.message ? error.message : String(error);
-  }
-  // The computer wrote the new readings into its catalog; read it so the panel shows them.
-  if (state.activePairing?.deviceId === pairing.deviceId) await loadDesktops();
-  return null;
+  const outcome = await runManageCommand(usageRefreshPayload(), null);
+  return outcome.ok ? null : outcome.message;
 }
 
 export function buildUsageHost(): UsageHost {

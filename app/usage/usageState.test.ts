@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fetchAccountUsage } from "../backend/data";
 import { platform } from "../lib/platform";
 import { resetState, state } from "../shell/state";
+import { deferred } from "../testing/deferred";
 import {
   closeUsagePanel,
   lowPlanChipSlot,
@@ -10,7 +11,13 @@ import {
   refreshLowPlanChip,
   refreshPlanAndChip,
 } from "./usageEntry";
-import { lowPlanChipPercent, refreshPlanAtMostEveryMinute, usage } from "./usageState";
+import {
+  currentPlan,
+  lowPlanChipPercent,
+  refreshPlan,
+  refreshPlanAtMostEveryMinute,
+  usage,
+} from "./usageState";
 
 vi.mock("../backend/data", () => ({
   fetchAccountUsage: vi.fn(),
@@ -31,7 +38,14 @@ let now = 1_000_000;
 beforeEach(() => {
   resetState();
   state.session = { userId: "u1", email: "a@velloran.test" };
-  Object.assign(usage, { plan: null, planError: null, lastPlanRun: Number.NEGATIVE_INFINITY });
+  Object.assign(usage, {
+    plan: null,
+    planError: null,
+    lastPlanRun: Number.NEGATIVE_INFINITY,
+    lastPlanRunFor: null,
+    planRequest: 0,
+    planApplied: 0,
+  });
   platform.now = () => now;
   vi.mocked(fetchAccountUsage).mockReset();
   vi.mocked(fetchAccountUsage).mockResolvedValue({ five_hour_used: 90, five_hour_limit: 100 });
@@ -49,6 +63,42 @@ describe("the plan read on chat screen draws", () => {
     expect(fetchAccountUsage).toHaveBeenCalledTimes(2);
     state.session = { userId: "u2", email: "b@velloran.test" };
     expect(lowPlanChipPercent()).toBeNull();
+  });
+});
+
+describe("plan readings that overlap", () => {
+  const reply = (used: number) => ({ five_hour_used: used, five_hour_limit: 100 });
+
+  it.each([
+    ["a reading", () => Promise.resolve(reply(50))],
+    ["a failure", () => Promise.reject(new Error("offline"))],
+  ])("an older read answering after a newer one landed is dropped: %s", async (_name, older) => {
+    const first = deferred<unknown>();
+    vi.mocked(fetchAccountUsage).mockReturnValueOnce(first.promise).mockResolvedValueOnce(reply(95));
+    const slow = refreshPlan();
+    await refreshPlan();
+    expect(currentPlan()?.fiveHour.remainingPct).toBe(5);
+    older().then(first.resolve, first.reject);
+    await slow;
+    expect([currentPlan()?.fiveHour.remainingPct, usage.planError]).toEqual([5, null]);
+  });
+
+  it("a new account reads at once, even when the last account read less than a minute ago", async () => {
+    await refreshPlanAtMostEveryMinute();
+    state.session = { userId: "u2", email: "b@velloran.test" };
+    now += 10_000;
+    await refreshPlanAtMostEveryMinute();
+    expect(fetchAccountUsage).toHaveBeenCalledTimes(2);
+    expect(lowPlanChipPercent()).toBe(10);
+  });
+
+  it("every reading that lands repaints the chips on the page, the panel's own included", async () => {
+    document.body.replaceChildren(lowPlanChipSlot());
+    await refreshPlan();
+    expect(document.querySelector(".low-plan-chip")?.textContent).toBe("10% left");
+    vi.mocked(fetchAccountUsage).mockResolvedValue(reply(10));
+    await refreshPlan();
+    expect(document.querySelector(".low-plan-chip")).toBeNull();
   });
 });
 

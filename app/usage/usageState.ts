@@ -6,6 +6,7 @@ import { logFailure } from "../lib/log";
 import { platform } from "../lib/platform";
 import { readUsageDays, type UsageDays } from "../shell/preferences";
 import { state } from "../shell/state";
+import { refillLowPlanSlots } from "./lowPlanChip";
 import { lowPlanPercent, type PlanReading, readPlanReading } from "./planReading";
 import type { UsageHistory } from "./usageRules";
 
@@ -24,7 +25,12 @@ export const usage = {
   historyError: null as string | null,
   historyRequest: 0,
   days: readUsageDays() as UsageDays,
+  /** Each plan read has a number; an answer to a read older than the last one applied is dropped. */
+  planRequest: 0,
+  planApplied: 0,
   lastPlanRun: Number.NEGATIVE_INFINITY,
+  /** The account the last read at chat screen draws was for; another account reads at once. */
+  lastPlanRunFor: null as string | null,
   /** Called after every plan or history change; the open panel redraws itself through it. */
   repaint: (() => {}) as () => void,
 };
@@ -51,29 +57,39 @@ export function messageOf(error: unknown): string {
   return friendlyError(error instanceof Error ? error.message : String(error));
 }
 
-/** Reads the plan; a failure keeps the last reading and notes the text, a reply that is no object is ignored. */
+/**
+ * Reads the plan; a failure keeps the last reading and notes the text, a reply that is no object is ignored.
+ * Reads overlap (the panel, a chat's end, a chat screen draw): one that answers after a later-started read
+ * was applied is dropped. Whatever lands repaints the open panel and every low-plan chip.
+ */
 export async function refreshPlan(): Promise<void> {
   const userId = userNow();
+  const request = ++usage.planRequest;
+  const current = () => userNow() === userId && request > usage.planApplied;
   try {
     const plan = readPlanReading(await fetchAccountUsage());
-    if (userNow() !== userId) return;
+    if (!current()) return;
     if (plan) {
+      usage.planApplied = request;
       usage.plan = { userId, value: plan };
       usage.planReadAt = platform.now();
       usage.planError = null;
     }
   } catch (error) {
-    if (userNow() !== userId) return;
+    if (!current()) return;
     usage.planError = { userId, value: messageOf(error) };
   }
   usage.repaint();
+  refillLowPlanSlots(lowPlanChipPercent());
 }
 
-/** For chat screen draws: the plan is read again at most once a minute. */
+/** For chat screen draws: the plan is read again at most once a minute for the same account. */
 export async function refreshPlanAtMostEveryMinute(): Promise<void> {
   const now = platform.now();
-  if (now - usage.lastPlanRun < PLAN_REFRESH_SPACING_MS) return;
+  const userId = userNow();
+  if (userId === usage.lastPlanRunFor && now - usage.lastPlanRun < PLAN_REFRESH_SPACING_MS) return;
   usage.lastPlanRun = now;
+  usage.lastPlanRunFor = userId;
   await refreshPlan().catch((error) => logFailure("usage.refreshPlan", error));
 }
 

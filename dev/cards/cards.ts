@@ -6,6 +6,7 @@ import "./cards.css";
 import { choiceCardFor } from "../../app/chats/choiceRow.ts";
 import { confirmCardFor } from "../../app/chats/confirmCard.ts";
 import { buildQuestionSlot } from "../../app/chats/questionCards.ts";
+import { holdQuestionSet, setConfirmAnswering } from "../../app/chats/questionMemory.ts";
 import { readAskPayload } from "../../app/chats/questionRules.ts";
 import { state } from "../../app/shell/state.ts";
 import { renderTranscript } from "../../app/transcript/transcript.ts";
@@ -107,11 +108,11 @@ state.currentChat = {
     : null,
   error: null,
 };
-if (view === "sent") state.confirmAnswering = "cf-1";
+if (view === "sent") setConfirmAnswering("chat-1", "cf-1");
 
 const ask = readAskPayload(QUESTIONS, "chat-1");
 if (ask && (view === "question" || view === "multi" || view === "failed")) {
-  state.pendingAsk =
+  holdQuestionSet(
     view === "question"
       ? ask
       : {
@@ -120,7 +121,8 @@ if (ask && (view === "question" || view === "multi" || view === "failed")) {
           replies: [{ values: ["Postgres"], skipped: false }],
           selected: ["Unit tests", "Lint"],
           error: view === "failed" ? "Can't reach the server - check your connection and try again." : null,
-        };
+        },
+  );
 }
 
 const transcript = document.getElementById("transcript") as HTMLElement;

@@ -2,6 +2,12 @@
 // its steps and pointer, streams pictures to phones that watch, follows their pause, input, device and LAN
 // requests, and sends a replay of recorded frames on request.
 
+import {
+  FRAMES_EVENTS,
+  LIVE_EVENTS,
+  previewFramesChannel,
+  previewLiveChannel,
+} from "../../app/wire/channels.ts";
 import { after, type ComputerState, cancelSlot, desk, scheduleSlot } from "./computerState.ts";
 import { jpegCycle, pngDataUrl, type SliceOrder, slicePicture, truncated } from "./livePictures.ts";
 import type { CommandRow } from "./store.ts";
@@ -17,6 +23,8 @@ export interface PreviewSide {
   title: string;
   url: string;
   watching: WatchSize | null;
+  /** The page's size in phone view, as the phone asked; null for the desktop size. */
+  device: { width: number; height: number } | null;
   seq: number;
   frame: number;
   /** Every preview action the computer carried out, with its payload, oldest first. */
@@ -39,6 +47,7 @@ export function previewSide(state: ComputerState): PreviewSide {
       title: "",
       url: "",
       watching: null,
+      device: null,
       seq: 0,
       frame: 0,
       received: [],
@@ -50,8 +59,8 @@ export function previewSide(state: ComputerState): PreviewSide {
   return side;
 }
 
-export const liveTopic = (state: ComputerState) => `remote-ask-${desk(state)}-live`;
-export const framesTopic = (state: ComputerState) => `remote-ask-${desk(state)}-frames`;
+export const liveTopic = (state: ComputerState) => previewLiveChannel(desk(state)).name;
+export const framesTopic = (state: ComputerState) => previewFramesChannel(desk(state)).name;
 
 export function sendLive(state: ComputerState, event: string, payload: unknown): void {
   state.hub.broadcast({ topic: liveTopic(state), event, payload, private: true });
@@ -86,11 +95,14 @@ export function sendPreviewPicture(
   of?: number,
 ): number {
   const side = previewSide(state);
-  const [width, height] = SIZES[side.watching ?? "full"];
+  // In phone view the page has the phone's shape: a tall picture.
+  const [width, height] = side.device
+    ? [side.device.width, side.device.height]
+    : SIZES[side.watching ?? "full"];
   const picture = livePicture(state, width, height, side.frame++);
   const seq = ++side.seq;
   for (const chunk of slicePicture(picture, seq, of ?? state.settings.liveSlices, order)) {
-    sendFrames(state, "frame", chunk);
+    sendFrames(state, FRAMES_EVENTS.frame, chunk);
   }
   return seq;
 }
@@ -124,7 +136,7 @@ export function announcePreview(
 ): void {
   const side = previewSide(state);
   if (!side.session) return;
-  sendLive(state, "preview", {
+  sendLive(state, LIVE_EVENTS.preview, {
     session: side.session,
     on: side.on,
     paused: side.paused,
@@ -179,20 +191,29 @@ export const PREVIEW_ACTIONS: Record<string, PreviewAction> = {
     return "";
   }),
   "preview-input": noted(async (state, _command, payload) => {
-    if (payload.kind === "tap") sendLive(state, "pointer", { fx: payload.fx, fy: payload.fy, click: true });
+    if (payload.kind === "tap")
+      sendLive(state, LIVE_EVENTS.pointer, { fx: payload.fx, fy: payload.fy, click: true });
     return "";
   }),
   "preview-device": noted(async (state, _command, payload) => {
+    const { width, height } = payload;
+    previewSide(state).device =
+      payload.desktop !== true && typeof width === "number" && typeof height === "number"
+        ? {
+            width: Math.max(16, Math.min(1280, Math.round(width))),
+            height: Math.max(16, Math.min(1280, Math.round(height))),
+          }
+        : null;
     const note =
       payload.desktop === true
         ? ""
         : `The page now has the phone's size, ${payload.width} x ${payload.height}.`;
-    sendFrames(state, "state", { note });
+    sendFrames(state, FRAMES_EVENTS.state, { note });
     return "";
   }),
   "preview-lan": noted(async (state) => {
     const token = state.timers.now().toString(36);
-    sendLive(state, "lan", {
+    sendLive(state, LIVE_EVENTS.lan, {
       url: `http://192.168.1.23:8787/__vr_lan?t=${token}`,
       expiresAt: state.timers.now() + 30 * 60_000,
     });
@@ -206,7 +227,7 @@ export const PREVIEW_ACTIONS: Record<string, PreviewAction> = {
       after(state, 40 * index, async () => {
         const picture = livePicture(state, ...SIZES.mini, index, REPLAY_TINT);
         for (const chunk of slicePicture(picture, index + 1, state.settings.liveSlices)) {
-          sendFrames(state, "replay", { ...chunk, index, count, ms: 400 });
+          sendFrames(state, FRAMES_EVENTS.replay, { ...chunk, index, count, ms: 400 });
         }
       });
     }
@@ -244,17 +265,21 @@ export async function stopPreview(state: ComputerState, body: Record<string, unk
 
 export async function previewStep(state: ComputerState, body: Record<string, unknown>) {
   const session = chatOf(state, body);
-  sendLive(state, "step", { session, action: text(body.action, "click"), label: body.label });
+  sendLive(state, LIVE_EVENTS.step, { session, action: text(body.action, "click"), label: body.label });
   if (typeof body.fx === "number" && typeof body.fy === "number") {
-    sendLive(state, "pointer", { fx: body.fx, fy: body.fy, click: body.action === "click" });
+    sendLive(state, LIVE_EVENTS.pointer, { fx: body.fx, fy: body.fy, click: body.action === "click" });
   }
   return { session };
 }
 
 export async function previewNotice(state: ComputerState, body: Record<string, unknown>) {
   const session = chatOf(state, body);
-  const event = body.event === "ask" ? "ask" : "done";
-  sendLive(state, event, event === "done" ? { session, failed: body.failed === true } : { session });
+  const event = body.event === LIVE_EVENTS.ask ? LIVE_EVENTS.ask : LIVE_EVENTS.done;
+  sendLive(
+    state,
+    event,
+    event === LIVE_EVENTS.done ? { session, failed: body.failed === true } : { session },
+  );
   return { session, event };
 }
 

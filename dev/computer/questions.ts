@@ -3,6 +3,7 @@
 // Bridge confirmations (both inside the chat's snapshot), and summaries. The dev control puts them to a
 // chat: by default the chat of the last prompt.
 
+import { CHAT_EVENTS } from "../../app/wire/channels.ts";
 import type { ComputerState } from "./computerState.ts";
 import { bookNextStep, replyIn, rewriteReply } from "./replies.ts";
 import { type Message, readSnapshot } from "./snapshot.ts";
@@ -94,7 +95,7 @@ async function answerAsk(
     }
   }
   // Answers to a set this computer did not ask (or no longer holds) still end it on the phone.
-  broadcastToChat(state, threadId, "ask-done", { id });
+  broadcastToChat(state, threadId, CHAT_EVENTS.askDone, { id });
   return "";
 }
 
@@ -202,7 +203,7 @@ export async function askControl(state: ComputerState, body: Record<string, unkn
   state.asks.set(id, { threadId, questions });
   const stream = replyIn(state, threadId);
   if (stream) stream.waitingFor = id;
-  broadcastToChat(state, threadId, "ask", { id, questions });
+  broadcastToChat(state, threadId, CHAT_EVENTS.ask, { id, questions });
   return { id, threadId, channel: questionChannel(state, threadId), replyWaits: !!stream };
 }
 
@@ -212,7 +213,7 @@ export async function askDoneControl(state: ComputerState, body: Record<string, 
   const id = [...state.asks].find(([, ask]) => ask.threadId === threadId)?.[0] ?? null;
   if (id) state.asks.delete(id);
   // Without a known set, an ask-done without id clears whatever the phone shows.
-  broadcastToChat(state, threadId, "ask-done", id ? { id } : {});
+  broadcastToChat(state, threadId, CHAT_EVENTS.askDone, id ? { id } : {});
   const stream = replyIn(state, threadId);
   if (stream && id && stream.waitingFor === id) {
     stream.waitingFor = null;
@@ -277,7 +278,7 @@ export async function confirmControl(state: ComputerState, body: Record<string, 
 export async function summaryControl(state: ComputerState, body: Record<string, unknown>) {
   const threadId = chatOf(state, body, "summary");
   const summary = text(body, "text", "summary");
-  broadcastToChat(state, threadId, "summary", { text: summary });
+  broadcastToChat(state, threadId, CHAT_EVENTS.summary, { text: summary });
   return { threadId, channel: questionChannel(state, threadId) };
 }
 

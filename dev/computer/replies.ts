@@ -2,6 +2,7 @@
 // files it was sent, and writes its reply as growing snapshots, one step every replyStepMs. A reply can
 // be stopped (it ends at once with a note), wait on a question or confirmation, or fail partway through.
 
+import { CHAT_EVENTS } from "../../app/wire/channels.ts";
 import { after, type ComputerState, desk, type ReplyStream } from "./computerState.ts";
 import { BRIDGE_PREFIX, CHAT_SCOPE } from "./demoData.ts";
 import type { Catalog } from "./manage.ts";
@@ -237,7 +238,7 @@ async function step(state: ComputerState, stream: ReplyStream): Promise<void> {
     }
     state.streams.delete(stream.threadId);
     await recordUsage(state, stream.model, stream.prompt, stream.summary);
-    broadcastToChat(state, stream.threadId, "summary", { text: stream.summary });
+    broadcastToChat(state, stream.threadId, CHAT_EVENTS.summary, { text: stream.summary });
     await finishCommand(state, stream.commandId, "done", null);
   } catch (error) {
     state.streams.delete(stream.threadId);
@@ -254,7 +255,7 @@ async function step(state: ComputerState, stream: ReplyStream): Promise<void> {
 function withdrawQuestion(state: ComputerState, stream: ReplyStream): void {
   const id = stream.waitingFor;
   stream.waitingFor = null;
-  if (id && state.asks.delete(id)) broadcastToChat(state, stream.threadId, "ask-done", { id });
+  if (id && state.asks.delete(id)) broadcastToChat(state, stream.threadId, CHAT_EVENTS.askDone, { id });
 }
 
 /**

@@ -2,10 +2,17 @@
 // of the chosen one at the asked rate, the tabs of a program, the AI's steps with their source, and the
 // stream's end with a reason.
 
+import {
+  isVersionOlder,
+  previewFramesChannel,
+  previewLiveChannel,
+  SCREEN_EVENTS,
+  screenChannel as screenRoute,
+  speaksPrivateChannels,
+} from "../../app/wire/channels.ts";
 import { type ComputerState, cancelSlot, desk, scheduleSlot } from "./computerState.ts";
 import { type SliceOrder, slicePicture } from "./livePictures.ts";
 import { livePicture } from "./preview.ts";
-import { isVersionOlder } from "./settings.ts";
 import type { CommandRow } from "./store.ts";
 
 export interface ScreenSource {
@@ -65,10 +72,8 @@ export function screenSide(state: ComputerState): ScreenSide {
 
 /** Older apps share the screen on a public channel. */
 function screenChannel(state: ComputerState): { topic: string; private: boolean } {
-  return {
-    topic: `remote-screen-${desk(state)}`,
-    private: !isVersionOlder(state.settings.appVersion, "0.2.102"),
-  };
+  const route = screenRoute(desk(state), speaksPrivateChannels(state.settings.appVersion));
+  return { topic: route.name, private: route.isPrivate };
 }
 
 function sendScreen(state: ComputerState, event: string, payload: unknown): void {
@@ -87,7 +92,7 @@ export function sendScreenPicture(state: ComputerState, order: SliceOrder = "in-
   const picture = livePicture(state, 1280, 720, side.frame++, tint);
   const seq = ++side.seq;
   for (const chunk of slicePicture(picture, seq, of ?? state.settings.liveSlices, order)) {
-    sendScreen(state, "frame", chunk);
+    sendScreen(state, SCREEN_EVENTS.frame, chunk);
   }
   return seq;
 }
@@ -105,7 +110,7 @@ function sendState(state: ComputerState, extra: Record<string, unknown> = {}): v
   if (side.source.startsWith("app:")) {
     payload.tabs = TABS.map((tab) => ({ ...tab, active: tab.id === side.activeTab }));
   }
-  sendScreen(state, "state", payload);
+  sendScreen(state, SCREEN_EVENTS.state, payload);
 }
 
 function stopStream(state: ComputerState): void {
@@ -128,7 +133,7 @@ function listenToViewers(state: ComputerState): void {
       }
       const payload = message.payload && typeof message.payload === "object" ? message.payload : {};
       side.viewers.push({ event: message.event, ...payload });
-      if (message.event === "bye") stopStream(state);
+      if (message.event === SCREEN_EVENTS.bye) stopStream(state);
     },
     { private: channel.private },
   );
@@ -152,7 +157,7 @@ const OLDEST_SHARING_VERSION = "0.1.49";
 export const SCREEN_VIEW_ACTIONS: Record<string, ScreenAction> = {
   sources: noted(async (state) => {
     listenToViewers(state);
-    sendScreen(state, "sources", { sources: screenSide(state).sources });
+    sendScreen(state, SCREEN_EVENTS.sources, { sources: screenSide(state).sources });
     return "";
   }),
   start: noted(async (state, _command, payload) => {
@@ -188,7 +193,7 @@ export async function changeSources(state: ComputerState, body: Record<string, u
     if (!Array.isArray(body.sources)) throw new Error("sources must be a list.");
     side.sources = body.sources as ScreenSource[];
   }
-  sendScreen(state, "sources", { sources: side.sources });
+  sendScreen(state, SCREEN_EVENTS.sources, { sources: side.sources });
   return { sources: side.sources };
 }
 
@@ -201,7 +206,7 @@ export async function stopScreen(state: ComputerState, body: Record<string, unkn
 export async function screenStep(state: ComputerState, body: Record<string, unknown>) {
   const payload: Record<string, unknown> = { caption: typeof body.caption === "string" ? body.caption : "" };
   if (typeof body.source === "string") payload.source = body.source;
-  sendScreen(state, "step", payload);
+  sendScreen(state, SCREEN_EVENTS.step, payload);
   return payload;
 }
 
@@ -226,9 +231,9 @@ export function liveBroadcast(state: ComputerState, body: Record<string, unknown
     channel === "screen"
       ? screenChannel(state)
       : channel === "frames"
-        ? { topic: `remote-ask-${desk(state)}-frames`, private: true }
+        ? { topic: previewFramesChannel(desk(state)).name, private: true }
         : channel === "live"
-          ? { topic: `remote-ask-${desk(state)}-live`, private: true }
+          ? { topic: previewLiveChannel(desk(state)).name, private: true }
           : null;
   if (!target) throw new Error('channel must be "live", "frames" or "screen".');
   state.hub.broadcast({ ...target, event, payload: body.payload ?? {} });

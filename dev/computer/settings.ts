@@ -89,18 +89,6 @@ export function mergeSettings(base: ComputerSettings, patch: unknown): ComputerS
   return next;
 }
 
-/** Dotted version comparison: is `version` older than `reference`? */
-export function isVersionOlder(version: string, reference: string): boolean {
-  const a = version.split(".").map(Number);
-  const b = reference.split(".").map(Number);
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const x = a[i] ?? 0;
-    const y = b[i] ?? 0;
-    if (x !== y) return x < y;
-  }
-  return false;
-}
-
 // A computer's id is a UUID, as the desktop app makes them, or letters, digits and "_" (the demo computers):
 // either way a channel topic names exactly one computer.
 const DESKTOP_ID =

@@ -1,9 +1,9 @@
 // What the simulated computer reads and writes in the database: its catalog, its chats and their
 // snapshots, the end of its commands; and the question channel of a chat, on which it broadcasts.
 
+import { chatEventsChannel, speaksPrivateChannels } from "../../app/wire/channels.ts";
 import { type ComputerState, desk } from "./computerState.ts";
 import type { Catalog } from "./manage.ts";
-import { isVersionOlder } from "./settings.ts";
 import { readSnapshot } from "./snapshot.ts";
 
 export interface CommandRow {
@@ -22,7 +22,6 @@ export interface ThreadRow {
 }
 
 export const THREAD_ID = /^[A-Za-z0-9_-]{1,128}$/;
-const PRIVATE_CHANNELS_SINCE = "0.2.102";
 
 /** Finds out whether the catalog column exists, and that this computer's row is there at all. */
 export async function detectColumns(state: ComputerState): Promise<void> {
@@ -108,9 +107,8 @@ export async function finishCommand(
 
 /** Older apps announce questions on a public channel, newer ones on a private one. */
 export function questionChannel(state: ComputerState, threadId: string): { topic: string; private: boolean } {
-  return isVersionOlder(state.settings.appVersion, PRIVATE_CHANNELS_SINCE)
-    ? { topic: `remote-thread-${threadId}`, private: false }
-    : { topic: `remote-ask-${desk(state)}-${threadId}`, private: true };
+  const route = chatEventsChannel(desk(state), threadId, speaksPrivateChannels(state.settings.appVersion));
+  return { topic: route.name, private: route.isPrivate };
 }
 
 export function broadcastToChat(

@@ -190,6 +190,9 @@ describe("Google sign-in by the code flow", () => {
     const page = await refused.text();
     expect(page).toContain("Invalid login credentials");
     expect(refused.headers.get("location")).toBeNull();
+    // The page after a refusal is served at the consent address: its form still posts there.
+    const action = /<form method="post" action="([^"]+)"/.exec(page)![1];
+    expect(new URL(action, refused.url).href).toBe(`${stack.backend.url}/auth/v1/authorize/consent`);
     const retry = /name="request" value="([^"]+)"/.exec(page)![1];
     expect((await post(requestId, { email: DEMO_EMAIL, password: DEMO_PASSWORD })).status).toBe(400);
     const back = await choose(retry, { email: DEMO_EMAIL, password: DEMO_PASSWORD });

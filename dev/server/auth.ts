@@ -430,7 +430,7 @@ background:#17191c;color:inherit;font:inherit;padding:8px 16px;cursor:pointer} b
 <h1>Sign in with Google</h1>
 <p>This is the local backend's stand-in for Google. Sign in with the account's e-mail and password.</p>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
-<form method="post" action="authorize/consent">
+<form method="post" action="/auth/v1/authorize/consent">
 <input type="hidden" name="request" value="${escapeHtml(requestId)}">
 <label>E-mail <input type="email" name="email" autocomplete="username" value="${escapeHtml(email)}"></label>
 <label>Password <input type="password" name="password" autocomplete="current-password"></label>

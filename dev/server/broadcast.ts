@@ -10,6 +10,7 @@ import { BROADCAST, encodeBinaryBroadcast, type PhoenixMessage, PRESENCE_DIFF } 
 import {
   allChannels,
   type Channel,
+  firstTopicRefused,
   mayWrite,
   payloadSize,
   type RealtimeState,
@@ -138,6 +139,9 @@ export function broadcastFromServer(state: RealtimeState, message: BroadcastMess
 
 // ---- REST broadcast ---------------------------------------------------------------------------------
 
+/** The largest body of a REST broadcast; a longer one is refused without being kept. */
+const REST_BROADCAST_BODY_BYTES = 16 * 1024 * 1024;
+
 /** POST /realtime/v1/api/broadcast and /realtime/v1/api/broadcast/<topic>/events/<event>. */
 export async function handleBroadcastRest(
   context: BackendContext,
@@ -151,14 +155,15 @@ export async function handleBroadcastRest(
   const apiKey = headerText(request, "apikey") ?? "";
   const check = await resolveCaller(context, bearerToken(request) ?? apiKey);
   if (!check.ok) return sendJson(response, 401, { error: refusalMessage(check.reason) });
+  const { limits } = state;
   let body: Buffer;
   try {
-    body = await readBody(request, 16 * 1024 * 1024);
+    body = await readBody(request, REST_BROADCAST_BODY_BYTES);
   } catch (error) {
     if (error instanceof BodyTooLargeError) return sendJson(response, 413, { error: "Payload too large" });
     throw error;
   }
-  let messages: { topic: string; event: string; payload: unknown; private: boolean }[];
+  let messages: BroadcastMessage[];
   const single = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
   try {
     if (single) {
@@ -173,9 +178,14 @@ export async function handleBroadcastRest(
       ];
     } else if (path === "/api/broadcast") {
       const parsed = parseJson(body.toString("utf8")) as { messages?: unknown };
-      if (!Array.isArray(parsed.messages)) throw new Error("messages must be a list");
+      if (!Array.isArray(parsed?.messages)) throw new Error("messages must be a list");
+      if (parsed.messages.length > limits.messagesPerBroadcastRequest) {
+        return sendJson(response, 413, {
+          error: `Too many messages in one request (at most ${limits.messagesPerBroadcastRequest}): send them in smaller batches`,
+        });
+      }
       messages = parsed.messages.map((item) => {
-        const entry = item as Record<string, unknown>;
+        const entry = (item ?? {}) as Record<string, unknown>;
         if (typeof entry.topic !== "string" || typeof entry.event !== "string")
           throw new Error("each message needs a topic and an event");
         return {
@@ -191,17 +201,20 @@ export async function handleBroadcastRest(
   } catch (error) {
     return sendJson(response, 400, { error: error instanceof Error ? error.message : "Malformed request" });
   }
-  if (messages.some((message) => payloadSize(message.payload) > state.limits.payloadBytes)) {
+  if (messages.some((message) => payloadSize(message.payload) > limits.payloadBytes)) {
     return sendJson(response, 413, {
-      error: `Payload too large (at most ${state.limits.payloadBytes} bytes)`,
+      error: `Payload too large (at most ${limits.payloadBytes} bytes)`,
     });
   }
-  for (const message of messages) {
-    if (message.private && !(await mayWrite(context, check.caller, message.topic, message.event))) {
-      return sendJson(response, 403, {
-        error: `You do not have permissions to write to this Channel topic: ${message.topic}`,
-      });
-    }
+  const refused = await firstTopicRefused(
+    context,
+    check.caller,
+    messages.filter((message) => message.private),
+  );
+  if (refused !== null) {
+    return sendJson(response, 403, {
+      error: `You do not have permissions to write to this Channel topic: ${refused}`,
+    });
   }
   for (const message of messages)
     deliverBroadcast(state, message, null, message.payload instanceof Uint8Array);

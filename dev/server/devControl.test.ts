@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import type { RealtimePostgresChangesPayload } from "@supabase/supabase-js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEMO_DESKTOP, eventually, startStack, subscribed, type TestStack } from "./testClients.ts";
@@ -115,6 +116,49 @@ describe("control of the backend", () => {
     await stack.close();
     stack = await startStack({ devControl: false });
     expect((await fetch(`${stack.backend.url}/dev/config`)).status).toBe(404);
+  });
+
+  it("answers only requests whose Host names this machine, so a rebound name cannot reach it", async () => {
+    stack = await startStack({ computer: false });
+    const { port } = new URL(stack.backend.url);
+    const statusFor = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const asked = request(
+          { host: "127.0.0.1", port, path: "/dev/config", headers: { host } },
+          (answer) => {
+            answer.resume();
+            resolve(answer.statusCode ?? 0);
+          },
+        );
+        asked.on("error", reject);
+        asked.end();
+      });
+    const cases: [string, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      ["127.0.0.2", 200],
+      [`evil.example:${port}`, 403],
+      ["127.0.0.1.evil.example", 403],
+      ["localhost.evil.example", 403],
+      ["192.168.1.23", 403],
+      ["127.0.0.1@evil.example", 403],
+    ];
+    const seen = [];
+    for (const [host] of cases) seen.push([host, await statusFor(host)]);
+    expect(seen).toEqual(cases);
+    // The rest of the backend still answers a LAN name.
+    expect(
+      await new Promise((resolve) =>
+        request(
+          { host: "127.0.0.1", port, path: "/auth/v1/health", headers: { host: "192.168.1.23" } },
+          (a) => {
+            a.resume();
+            resolve(a.statusCode);
+          },
+        ).end(),
+      ),
+    ).toBe(200);
   });
 
   it.each([

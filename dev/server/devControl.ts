@@ -1,10 +1,11 @@
 // The dev control API under /dev/: for people and tests to drive the backend and the simulated computer.
 // The app never calls it. Browsers may reach it only from admitted origins, so a page on another site
-// cannot reset the database behind the developer's back.
+// cannot reset the database behind the developer's back, and only under a loopback host name, so that a
+// site whose name was rebound to this machine cannot either.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { endSessionsOf } from "./auth.ts";
 import type { BackendContext } from "./context.ts";
-import { BodyTooLargeError, isCorsOriginAllowed, readJson, sendJson } from "./http.ts";
+import { BodyTooLargeError, isCorsOriginAllowed, isLoopbackHost, readJson, sendJson } from "./http.ts";
 
 /** What the backend needs of the simulated computer. */
 export interface ComputerHandle {
@@ -27,6 +28,9 @@ export async function handleDevControl(
   response: ServerResponse,
   path: string,
 ): Promise<void> {
+  if (!isLoopbackHost(request.headers.host)) {
+    return sendJson(response, 403, { error: "The dev control API answers only on a loopback address" });
+  }
   const origin = request.headers.origin;
   if (typeof origin === "string" && !isCorsOriginAllowed(origin, context.settings.siteOrigins)) {
     return sendJson(response, 403, { error: "This origin may not use the dev control API" });

@@ -4,17 +4,99 @@ import { isOriginAllowed } from "./settings.ts";
 
 export const MAX_BODY_BYTES = 50 * 1024 * 1024;
 
+/**
+ * How much of a refused body is still read (and thrown away) so that a client that is still writing gets
+ * to read the refusal; a client that sends more than this is cut off.
+ */
+export const REFUSED_BODY_DISCARD_BYTES = 64 * 1024 * 1024;
+
+/** A refused body whose client sent nothing for this long is answered without waiting for the rest. */
+export const REFUSED_BODY_QUIET_MS = 1000;
+
 export class BodyTooLargeError extends Error {}
 
-export async function readBody(request: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new BodyTooLargeError("request body too large");
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+/** Requests whose body was refused: their answer closes the connection. */
+const refusedBodies = new WeakSet<IncomingMessage>();
+
+/**
+ * Refuses the rest of a request's body: what still arrives is read and dropped, up to a bound, and the
+ * answer says `Connection: close`. Resolves once the client stopped sending (the body ended, or nothing
+ * came for a moment) or was cut off, so that the answer reaches a client that writes before it reads.
+ */
+export function refuseBody(request: IncomingMessage): Promise<void> {
+  refusedBodies.add(request);
+  return new Promise((resolve) => {
+    if (request.readableEnded || request.destroyed) return resolve();
+    let discarded = 0;
+    const quiet = setTimeout(() => done(), REFUSED_BODY_QUIET_MS);
+    const done = () => {
+      clearTimeout(quiet);
+      request.off("data", drop);
+      // Whatever still comes is dropped by the server once the answer is out.
+      resolve();
+    };
+    const drop = (chunk: Buffer) => {
+      discarded += chunk.length;
+      quiet.refresh();
+      if (discarded > REFUSED_BODY_DISCARD_BYTES) {
+        done();
+        request.socket.destroy();
+      }
+    };
+    request.on("data", drop);
+    request.once("end", done);
+    request.once("close", done);
+    request.resume();
+  });
+}
+
+/** The declared length of the body, when the request gives one. */
+export function declaredLength(request: IncomingMessage): number | null {
+  const header = request.headers["content-length"];
+  if (typeof header !== "string" || !/^\d+$/.test(header)) return null;
+  return Number(header);
+}
+
+/**
+ * Reads a body of at most `limit` bytes. A longer one (declared or sent) is refused with
+ * BodyTooLargeError once the client stopped sending, without keeping what it sent.
+ */
+export function readBody(request: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+  const declared = declaredLength(request);
+  if (declared !== null && declared > limit)
+    return refuseBody(request).then(() => Promise.reject(new BodyTooLargeError("request body too large")));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) return void chunks.push(chunk);
+      cleanUp();
+      chunks.length = 0;
+      refuseBody(request).then(() => reject(new BodyTooLargeError("request body too large")));
+    };
+    const onEnd = () => {
+      cleanUp();
+      resolve(Buffer.concat(chunks));
+    };
+    const onFailure = (error?: Error) => {
+      cleanUp();
+      reject(error ?? new Error("the request ended before its body"));
+    };
+    const onClose = () => {
+      if (!request.readableEnded) onFailure();
+    };
+    const cleanUp = () => {
+      request.off("data", onData);
+      request.off("end", onEnd);
+      request.off("error", onFailure);
+      request.off("close", onClose);
+    };
+    request.on("data", onData);
+    request.on("end", onEnd);
+    request.on("error", onFailure);
+    request.on("close", onClose);
+  });
 }
 
 /** Deeper JSON is refused before parsing: the handlers and the database walk values recursively. */
@@ -77,7 +159,12 @@ export function sendText(
   headers: Record<string, string> = {},
 ): void {
   if (response.headersSent) return;
-  response.writeHead(status, { "content-length": Buffer.byteLength(text).toString(), ...headers });
+  const closing = refusedBodies.has(response.req) ? { connection: "close" } : {};
+  response.writeHead(status, {
+    "content-length": Buffer.byteLength(text).toString(),
+    ...headers,
+    ...closing,
+  });
   response.end(text);
 }
 
@@ -132,6 +219,22 @@ export function applyCors(
     return true;
   }
   return false;
+}
+
+/**
+ * Does the `Host` header name this machine: localhost (or a name under it), 127.0.0.0/8 or ::1. A page of
+ * another site that rebinds its own name to 127.0.0.1 still sends its own name here.
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${host}`).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (hostname === "localhost" || hostname.endsWith(".localhost") || hostname === "[::1]") return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
 export function bearerToken(request: IncomingMessage): string | null {

@@ -33,7 +33,7 @@ import {
   holdSocketsDown,
   resetRealtime,
 } from "./realtime.ts";
-import { createRealtimeState, type RealtimeLimits } from "./realtimeChannels.ts";
+import { createRealtimeState, type RealtimeLimitOptions } from "./realtimeChannels.ts";
 import { serveRegisterPage } from "./registerPage.ts";
 import { handleRest } from "./rest.ts";
 import { readSettings } from "./settings.ts";
@@ -58,8 +58,9 @@ export interface BackendOptions {
   devControl?: boolean;
   /** Folder with migrations/ and seed.sql (default: the repository's supabase/). */
   schemaDir?: string;
-  /** Limits of the realtime service (idle time, channels and joins per socket, payload size). */
-  realtimeLimits?: Partial<RealtimeLimits>;
+  /** Limits of the realtime service (idle time, channels, message rates per socket and per account,
+   *  sockets per account, payload size, REST broadcast batch). */
+  realtimeLimits?: RealtimeLimitOptions;
   /** The VAPID key pair of the push sender (default: the settings', else one made at start). */
   vapidKeys?: { publicKey: string; privateKey: string };
   /** Send pushes on outbox inserts and retries by itself (default true). */

@@ -1,5 +1,6 @@
 // What one client may ask of the backend: bodies and JSON within bounds, realtime joins, channels and
 // payloads capped, silent sockets closed, and every refusal a clear answer rather than a crash.
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { jsonNestsDeeperThan } from "./http.ts";
@@ -85,6 +86,57 @@ describe("request bodies", () => {
     });
     expect(response.status).toBe(413);
   });
+});
+
+/**
+ * Writes a whole body of `size` bytes over a raw connection, as a client that sends everything before it
+ * reads, then collects the answer; a reset instead of an answer comes back as the error.
+ */
+function postWhole(path: string, size: number): Promise<{ head: string; error: string | null }> {
+  const address = new URL(stack.backend.url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(address.port), address.hostname);
+    let received = "";
+    let failure: string | null = null;
+    socket.on("data", (data) => {
+      received += data.toString("latin1");
+    });
+    socket.on("error", (error) => {
+      failure = error.message;
+    });
+    socket.on("close", () => resolve({ head: received.split("\r\n\r\n")[0], error: failure }));
+    socket.write(
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${stack.backend.anonKey}\r\n` +
+        `content-type: application/json\r\ncontent-length: ${size}\r\n\r\n`,
+    );
+    const chunk = Buffer.alloc(256 * 1024, 0x78);
+    let sent = 0;
+    const writeMore = () => {
+      while (sent < size) {
+        const piece = chunk.subarray(0, Math.min(chunk.length, size - sent));
+        sent += piece.length;
+        if (!socket.write(piece)) return void socket.once("drain", writeMore);
+      }
+    };
+    writeMore();
+  });
+}
+
+describe("bodies over a cap", () => {
+  it.each([
+    ["REST", "/rest/v1/rpc/remote_send", 12 * 1024 * 1024, 413],
+    ["sign-in", "/auth/v1/token?grant_type=password", 12 * 1024 * 1024, 413],
+    // The anon key may not write there: refused before the body, while the client still sends it.
+    ["storage", "/storage/v1/object/remote-files/someone/file.bin", 60 * 1024 * 1024, 400],
+  ])(
+    "reach a client still writing at %s as a refusal that closes the connection",
+    async (_where, path, size, status) => {
+      const { head, error } = await postWhole(path, size);
+      expect(error).toBeNull();
+      expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(head.toLowerCase()).toContain("connection: close");
+    },
+  );
 });
 
 describe("realtime", () => {

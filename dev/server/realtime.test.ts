@@ -227,6 +227,38 @@ describe("broadcast", () => {
     expect((await send(`remote-screen-${DEMO_DESKTOP}`)).status).toBe(202);
     expect((await send(`remote-screen-${OTHER_DESKTOP}`)).status).toBe(403);
   });
+
+  it("takes REST broadcasts in bounded batches, checked whole before any is delivered", async () => {
+    const demo = await stack.signedIn();
+    const token = (await demo.auth.getSession()).data.session!.access_token;
+    const own = `remote-screen-${DEMO_DESKTOP}`;
+    const heard: BroadcastMessage[] = [];
+    const stop = stack.backend.hub.onBroadcast(own, (message) => heard.push(message));
+    const sendBatch = async (topics: string[]) => {
+      const response = await fetch(`${stack.backend.url}/realtime/v1/api/broadcast`, {
+        method: "POST",
+        headers: {
+          apikey: stack.backend.anonKey,
+          authorization: `Bearer ${token}`,
+          "content-type": "application/json",
+        },
+        body: JSON.stringify({
+          messages: topics.map((topic, n) => ({ topic, event: "bye", payload: { n }, private: true })),
+        }),
+      });
+      return { status: response.status, body: response.status === 202 ? null : await response.json() };
+    };
+    const tooMany = await sendBatch(Array.from({ length: 20_000 }, () => own));
+    expect(tooMany).toEqual({ status: 413, body: { error: expect.stringContaining("at most 100") } });
+    const mixed = Array.from({ length: 100 }, (_, n) => (n === 60 ? `remote-screen-${OTHER_DESKTOP}` : own));
+    expect((await sendBatch(mixed)).status).toBe(403);
+    expect(heard).toEqual([]);
+    expect((await sendBatch(Array.from({ length: 100 }, () => own))).status).toBe(202);
+    expect(heard.map((message) => (message.payload as { n: number }).n)).toEqual(
+      Array.from({ length: 100 }, (_, n) => n),
+    );
+    stop();
+  });
 });
 
 describe("the socket", () => {

@@ -40,6 +40,15 @@ import {
   send,
   TOPIC_PREFIX,
 } from "./realtimeChannels.ts";
+import {
+  accountOfToken,
+  admitMessage,
+  attachAccount,
+  detachSocket,
+  kindOf,
+  newRateWindow,
+  tooManySockets,
+} from "./realtimeRates.ts";
 
 // ---- joining ----------------------------------------------------------------------------------------
 
@@ -60,13 +69,8 @@ async function handleJoin(
   const subTopic = message.topic.startsWith(TOPIC_PREFIX)
     ? message.topic.slice(TOPIC_PREFIX.length)
     : message.topic;
-  // Cheap refusals first, so that a flood of joins costs the database nothing.
+  // Cheap refusals first (the join's rate was counted already), so that a flood costs the database nothing.
   const { limits } = state;
-  const now = Date.now();
-  if (now - socket.joinWindow.startedMs >= 1000) socket.joinWindow = { startedMs: now, count: 0 };
-  if (++socket.joinWindow.count > limits.joinsPerSecond) {
-    return reply(socket, message, "error", { reason: "Too many joins on this connection: wait a moment." });
-  }
   if (!socket.channels.has(message.topic) && socket.channels.size >= limits.channelsPerSocket) {
     return reply(socket, message, "error", {
       reason: `Too many channels on this connection (at most ${limits.channelsPerSocket}).`,
@@ -84,6 +88,9 @@ async function handleJoin(
       reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`,
     });
   }
+  const account = accountOfToken(token, context.settings.jwtSecret);
+  if (account !== null && !attachAccount(state, socket, account))
+    return reply(socket, message, "error", { reason: tooManySockets(state) });
   const check = await resolveCaller(context, token);
   if (!check.ok) return reply(socket, message, "error", { reason: refusalMessage(check.reason) });
   let bindings: ChangeBinding[];
@@ -119,6 +126,7 @@ async function handleJoin(
     presence: new Map(),
     bindings,
     mayWrite: null,
+    token,
   };
   socket.channels.set(message.topic, channel);
   scheduleExpiry(channel);
@@ -151,11 +159,16 @@ async function handleJoin(
 
 async function handleAccessToken(
   context: BackendContext,
+  state: RealtimeState,
   channel: Channel,
   message: PhoenixMessage,
 ): Promise<void> {
-  const token = (message.payload as { access_token?: unknown } | null)?.access_token;
-  if (typeof token !== "string" || !token) return;
+  const token = tokenOf(message);
+  // Clients send the token they hold to every channel on each refresh: the same one again is no change.
+  if (token === null || token === channel.token) return;
+  const account = accountOfToken(token, context.settings.jwtSecret);
+  if (account !== null && !attachAccount(state, channel.socket, account))
+    return closeChannel(channel, tooManySockets(state));
   const generation = ++channel.tokenGeneration;
   const check = await resolveCaller(context, token);
   if (channel.tokenGeneration !== generation || channel.socket.channels.get(channel.topic) !== channel)
@@ -167,6 +180,7 @@ async function handleAccessToken(
     return;
   }
   if (channel.tokenGeneration !== generation) return;
+  channel.token = token;
   channel.caller = check.caller;
   channel.sessionId = check.sessionId;
   channel.mayWrite = null;
@@ -174,6 +188,12 @@ async function handleAccessToken(
 }
 
 // ---- the socket -------------------------------------------------------------------------------------
+
+/** The access token a join or token change carries, if any. */
+function tokenOf(message: PhoenixMessage): string | null {
+  const token = (message.payload as { access_token?: unknown } | null)?.access_token;
+  return typeof token === "string" && token ? token : null;
+}
 
 async function handleMessage(
   context: BackendContext,
@@ -185,11 +205,19 @@ async function handleMessage(
 ): Promise<void> {
   if (isBinary) {
     const push = decodeBinaryFrame(data);
+    if (admitMessage(state, socket, "broadcast", null) !== null) return;
     const channel = socket.channels.get(push.topic);
     if (!channel) return;
     return handleClientBroadcast(context, state, channel, push, push.event, push.payload, push.binary);
   }
   const message = decodeTextFrame(data.toString("utf8"));
+  const kind = kindOf(message.topic, message.event);
+  const speaksFor =
+    kind === "join" || kind === "accessToken"
+      ? accountOfToken(tokenOf(message), context.settings.jwtSecret)
+      : null;
+  const refusal = admitMessage(state, socket, kind, speaksFor);
+  if (refusal !== null) return reply(socket, message, "error", { reason: refusal });
   if (message.topic === PHOENIX_TOPIC) {
     if (message.event === HEARTBEAT) reply(socket, message, "ok", {});
     return;
@@ -210,7 +238,7 @@ async function handleMessage(
       payload: { status: "error", response: { reason: "unmatched topic" } },
     });
   }
-  if (message.event === ACCESS_TOKEN) return handleAccessToken(context, channel, message);
+  if (message.event === ACCESS_TOKEN) return handleAccessToken(context, state, channel, message);
   if (message.event === BROADCAST) {
     const body = (message.payload ?? {}) as { event?: unknown; payload?: unknown };
     if (typeof body.event !== "string")
@@ -243,7 +271,8 @@ export function handleUpgrade(
       ws,
       channels: new Map(),
       state,
-      joinWindow: { startedMs: 0, count: 0 },
+      rates: newRateWindow(),
+      accounts: new Set(),
       idleTimer: null,
     };
     state.sockets.add(socket);
@@ -266,6 +295,7 @@ export function handleUpgrade(
       if (socket.idleTimer) clearTimeout(socket.idleTimer);
       for (const channel of [...socket.channels.values()]) dropChannel(channel);
       state.sockets.delete(socket);
+      detachSocket(state, socket);
     });
     ws.on("error", () => ws.terminate());
   });

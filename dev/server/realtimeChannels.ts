@@ -4,6 +4,7 @@
 import { WebSocket, WebSocketServer } from "ws";
 import type { BackendContext } from "./context.ts";
 import { becomeCaller, type Caller, probe } from "./database.ts";
+import { failureSummary } from "./http.ts";
 import type { BroadcastMessage, RowChange } from "./hub.ts";
 import {
   encodeTextFrame,
@@ -13,6 +14,13 @@ import {
   PRESENCE_DIFF,
   SYSTEM,
 } from "./phoenixFrames.ts";
+import {
+  DEFAULT_ACCOUNT_RATES,
+  DEFAULT_SOCKET_RATES,
+  DEFAULT_SOCKETS_PER_ACCOUNT,
+  type MessageRates,
+  type RateWindow,
+} from "./realtimeRates.ts";
 
 export const TOPIC_PREFIX = "realtime:";
 
@@ -44,14 +52,18 @@ export interface Channel {
   bindings: ChangeBinding[];
   /** Whether this caller may send on the private topic; asked once per token. */
   mayWrite: Promise<boolean> | null;
+  /** The token the channel was last authorised with: the same one again changes nothing. */
+  token: string;
 }
 
 export interface RealtimeSocket {
   ws: WebSocket;
   channels: Map<string, Channel>;
   state: RealtimeState;
-  /** Joins asked for in the current one-second window, and when that window began. */
-  joinWindow: { startedMs: number; count: number };
+  /** Messages of each kind sent in the current one-second window. */
+  rates: RateWindow;
+  /** The signed-in accounts whose tokens joined channels on this socket. */
+  accounts: Set<string>;
   /** Closes the socket when nothing (not even a heartbeat) arrived for the idle time. */
   idleTimer: NodeJS.Timeout | null;
 }
@@ -62,18 +74,39 @@ export interface RealtimeLimits {
   idleMs: number;
   /** Channels one socket may hold at a time. */
   channelsPerSocket: number;
-  /** Joins one socket may ask for per second; more are refused without any other work. */
-  joinsPerSecond: number;
+  /** Messages of each kind one socket may send per second; more are refused without any other work. */
+  socketRates: MessageRates;
+  /** Messages of each kind one account may send per second over all of its sockets. */
+  accountRates: MessageRates;
+  /** Sockets one account may join channels on at a time. */
+  socketsPerAccount: number;
   /** Size of a broadcast or presence payload sent by a client, in bytes. */
   payloadBytes: number;
+  /** Messages one request to the REST broadcast endpoint may carry; more are refused whole. */
+  messagesPerBroadcastRequest: number;
 }
+
+/** Limits as a caller gives them: any of them, and any kinds of the rate tables. */
+export type RealtimeLimitOptions = Partial<Omit<RealtimeLimits, "socketRates" | "accountRates">> & {
+  socketRates?: Partial<MessageRates>;
+  accountRates?: Partial<MessageRates>;
+};
 
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   idleMs: 60_000,
   channelsPerSocket: 100,
-  joinsPerSecond: 20,
+  socketRates: DEFAULT_SOCKET_RATES,
+  accountRates: DEFAULT_ACCOUNT_RATES,
+  socketsPerAccount: DEFAULT_SOCKETS_PER_ACCOUNT,
   payloadBytes: 256 * 1024,
+  messagesPerBroadcastRequest: 100,
 };
+
+/** What the service keeps per signed-in account: its sockets and the rates of their messages. */
+export interface AccountRecord {
+  sockets: Set<RealtimeSocket>;
+  rates: RateWindow;
+}
 
 export interface RealtimeState {
   server: WebSocketServer;
@@ -87,11 +120,19 @@ export interface RealtimeState {
   limits: RealtimeLimits;
   /** Until this time (ms since the epoch) new sockets are refused, as during a network outage. */
   refuseUntilMs: number;
+  /** Signed-in accounts with at least one socket. */
+  accounts: Map<string, AccountRecord>;
 }
 
-export function createRealtimeState(limits: Partial<RealtimeLimits> = {}): RealtimeState {
+export function createRealtimeState(limits: RealtimeLimitOptions = {}): RealtimeState {
   return {
-    limits: { ...DEFAULT_REALTIME_LIMITS, ...limits },
+    limits: {
+      ...DEFAULT_REALTIME_LIMITS,
+      ...limits,
+      socketRates: { ...DEFAULT_SOCKET_RATES, ...limits.socketRates },
+      accountRates: { ...DEFAULT_ACCOUNT_RATES, ...limits.accountRates },
+    },
+    accounts: new Map(),
     server: new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 }),
     sockets: new Set(),
     broadcastListeners: new Map(),
@@ -231,6 +272,44 @@ export async function mayWrite(
     );
   } catch {
     return false;
+  }
+}
+
+/**
+ * The first topic of a batch that the caller may not send on, or null when it may send on all of them.
+ * One rolled-back transaction tries the caller's own insert once per distinct topic and event, each behind
+ * a savepoint, so a batch costs one trip through the database however many messages it holds.
+ */
+export async function firstTopicRefused(
+  context: BackendContext,
+  caller: Caller,
+  messages: readonly { topic: string; event: string }[],
+): Promise<string | null> {
+  if (caller.role === "service_role") return null;
+  const distinct = new Map<string, { topic: string; event: string }>();
+  for (const { topic, event } of messages) distinct.set(JSON.stringify([topic, event]), { topic, event });
+  if (distinct.size === 0) return null;
+  try {
+    return await probe(context.store, caller, async (tx) => {
+      for (const { topic, event } of distinct.values()) {
+        try {
+          await tx.query("savepoint write_probe");
+          await tx.query("select set_config('realtime.topic', $1, true)", [topic]);
+          await tx.query(
+            "insert into realtime.messages (topic, extension, event, private) values ($1, 'broadcast', $2, true)",
+            [topic, event],
+          );
+          await tx.query("release savepoint write_probe");
+        } catch {
+          // Refused by the row rules (or unwritable): this topic is the answer; the probe rolls back.
+          return topic;
+        }
+      }
+      return null;
+    });
+  } catch (error) {
+    console.error(`realtime: the write check of a broadcast batch failed: ${failureSummary(error)}`);
+    return [...distinct.values()][0].topic;
   }
 }
 

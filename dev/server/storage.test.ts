@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -100,6 +101,78 @@ describe("uploads into remote-files", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe("text/plain");
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it("serves types a browser would open as a page as a sandboxed download", async () => {
+    const demo = await stack.signedIn();
+    const userId = (await demo.auth.getUser()).data.user!.id;
+    const token = (await demo.auth.getSession()).data.session!.access_token;
+    const cases: [string, string, boolean][] = [
+      ["page.html", "text/html", true],
+      ["page2.html", "TEXT/HTML; charset=utf-8", true],
+      ["drawing.svg", "image/svg+xml", true],
+      ["feed.xml", "application/xml", true],
+      ["note.xml", "text/xml", true],
+      ["page.xhtml", "application/xhtml+xml", true],
+      ["photo.png", "image/png", false],
+      ["notes.txt", "text/plain", false],
+    ];
+    const seen = [];
+    for (const [file, type] of cases) {
+      const path = `${userId}/${DEMO_DESKTOP}/${file}`;
+      const put = await fetch(`${stack.backend.url}/storage/v1/object/remote-files/${path}`, {
+        method: "POST",
+        headers: { apikey: stack.backend.anonKey, authorization: `Bearer ${token}`, "content-type": type },
+        body: "<svg xmlns='http://www.w3.org/2000/svg' onload='alert(1)'/>",
+      });
+      expect(put.status).toBe(200);
+      const response = await fetch(
+        `${stack.backend.url}/storage/v1/object/authenticated/remote-files/${path}`,
+        { headers: { apikey: stack.backend.anonKey, authorization: `Bearer ${token}` } },
+      );
+      const disposition = response.headers.get("content-disposition");
+      const policy = response.headers.get("content-security-policy") ?? "";
+      seen.push([
+        file,
+        type,
+        disposition === `attachment; filename*=UTF-8''${file}` && /\bsandbox\b/.test(policy),
+      ]);
+      if (!seen.at(-1)![2]) expect([disposition, policy]).toEqual([null, ""]);
+    }
+    expect(seen).toEqual(cases);
+  });
+
+  it("checks the caller, the folder rule and the declared size before it reads the body", async () => {
+    const demo = await stack.signedIn();
+    const userId = (await demo.auth.getUser()).data.user!.id;
+    const other = await stack.signedIn(OTHER_EMAIL);
+    const otherId = (await other.auth.getUser()).data.user!.id;
+    const token = (await demo.auth.getSession()).data.session!.access_token;
+    const address = new URL(stack.backend.url);
+    // Only the head of the request is sent: an answer can only come from checks made before the body.
+    const answerToHead = (path: string, bearer: string, size: number) =>
+      new Promise<string>((resolve) => {
+        const socket = connect(Number(address.port), address.hostname);
+        let received = "";
+        socket.on("data", (data) => {
+          received += data.toString("latin1");
+        });
+        socket.on("close", () => resolve(received));
+        socket.on("error", () => resolve(received));
+        socket.write(
+          `POST /storage/v1/object/remote-files/${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+            `apikey: ${stack.backend.anonKey}\r\nauthorization: Bearer ${bearer}\r\n` +
+            `content-type: application/octet-stream\r\ncontent-length: ${size}\r\n\r\n`,
+        );
+      });
+    const anon = await answerToHead(`${userId}/${DEMO_DESKTOP}/a.bin`, stack.backend.anonKey, 30_000_000);
+    expect(anon).toMatch(/^HTTP\/1\.1 400 /);
+    expect(anon).toContain("row-level security");
+    const othersFolder = await answerToHead(`${otherId}/x/a.bin`, token, 1000);
+    expect(othersFolder).toContain("row-level security");
+    const tooLarge = await answerToHead(`${userId}/${DEMO_DESKTOP}/big.bin`, token, 30_000_000);
+    expect(tooLarge).toMatch(/^HTTP\/1\.1 413 /);
+    expect(tooLarge.toLowerCase()).toContain("connection: close");
   });
 
   it("takes a file of exactly 20 MB and refuses one byte more, as the bucket's limit says", async () => {

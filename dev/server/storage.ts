@@ -4,14 +4,17 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
+import type { Transaction } from "@electric-sql/pglite";
 import { type BackendContext, refusalMessage, resolveCaller } from "./context.ts";
-import { transact } from "./database.ts";
+import { type Caller, probe, transact } from "./database.ts";
 import {
   BodyTooLargeError,
   bearerToken,
+  declaredLength,
   headerText,
   MAX_BODY_BYTES,
   readBody,
+  refuseBody,
   sendJson,
   sendText,
 } from "./http.ts";
@@ -86,12 +89,20 @@ export function getObject(store: ObjectStore, bucket: string, name: string): Sto
   };
 }
 
+/** Room a multipart form needs around its file: boundaries, part headers, the cache field. */
+const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
+
+function isMultipart(request: IncomingMessage): boolean {
+  return (headerText(request, "content-type") ?? "").toLowerCase().startsWith("multipart/form-data");
+}
+
 async function uploadedFile(
   request: IncomingMessage,
+  limit: number,
 ): Promise<{ bytes: Uint8Array; contentType: string; cacheControl: string | null }> {
-  const body = await readBody(request, MAX_BODY_BYTES);
+  const body = await readBody(request, limit);
   const type = headerText(request, "content-type") ?? "application/octet-stream";
-  if (type.toLowerCase().startsWith("multipart/form-data")) {
+  if (isMultipart(request)) {
     const form = await new Request("http://local/upload", {
       method: "POST",
       headers: { "content-type": type },
@@ -112,6 +123,73 @@ async function uploadedFile(
   return { bytes: body, contentType: type, cacheControl: headerText(request, "cache-control") ?? null };
 }
 
+/** The statement that writes an object's row as the caller: insert, upsert, or update for PUT. */
+function objectRowStatement(method: string, upsert: boolean): string {
+  return method === "PUT"
+    ? `update storage.objects set metadata = $4::jsonb, updated_at = now(), owner = $3::uuid, owner_id = $3
+        where bucket_id = $1 and name = $2 returning id::text`
+    : `insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3::uuid, $3, $4::jsonb)
+       ${upsert ? "on conflict (bucket_id, name) do update set metadata = excluded.metadata, updated_at = now(), owner = excluded.owner, owner_id = excluded.owner_id" : ""}
+       returning id::text`;
+}
+
+/** Writes (or, as a probe, tries and rolls back) the object's row; row-rule refusals come back as answers. */
+async function writeObjectRow(
+  context: BackendContext,
+  caller: Caller,
+  statement: string,
+  values: unknown[],
+  dryRun: boolean,
+): Promise<
+  { ok: true; id: string } | { ok: false; status: number; code: string; error: string; message: string }
+> {
+  const work = async (tx: Transaction) => {
+    const result = await tx.query<{ id: string }>(statement, values);
+    if (result.rows.length === 0) throw Object.assign(new Error("Object not found"), { code: "NOTFOUND" });
+    return result.rows[0].id;
+  };
+  try {
+    const id = dryRun
+      ? await probe(context.store, caller, work)
+      : await transact(context.store, caller, work);
+    return { ok: true, id };
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === "23505")
+      return {
+        ok: false,
+        status: 400,
+        code: "409",
+        error: "Duplicate",
+        message: "The resource already exists",
+      };
+    if (code === "42501")
+      return {
+        ok: false,
+        status: 400,
+        code: "403",
+        error: "Unauthorized",
+        message: "new row violates row-level security policy",
+      };
+    if (code === "NOTFOUND")
+      return { ok: false, status: 400, code: "404", error: "not_found", message: "Object not found" };
+    return {
+      ok: false,
+      status: 400,
+      code: "400",
+      error: "Invalid request",
+      message: (error as Error).message,
+    };
+  }
+}
+
+const TOO_LARGE = "The object exceeded the maximum allowed size";
+
+/**
+ * An upload is checked before its body is read: the caller, the bucket, the folder rule (the object's
+ * row written as the caller and rolled back) and the declared size. Only then are the bytes taken,
+ * at most the bucket's limit, and the row written for real.
+ */
 async function upload(
   context: BackendContext,
   objects: ObjectStore,
@@ -120,19 +198,17 @@ async function upload(
   bucket: string,
   name: string,
 ): Promise<void> {
+  const refuse = async (status: number, statusCode: string, error: string, message: string) => {
+    await refuseBody(request);
+    storageError(response, status, statusCode, error, message);
+  };
   const check = await resolveCaller(context, bearerToken(request) ?? headerText(request, "apikey") ?? null);
   if (!check.ok) {
     const message =
       check.reason === "expired" || check.reason === "session_ended"
         ? "jwt expired"
         : refusalMessage(check.reason);
-    return storageError(
-      response,
-      400,
-      "403",
-      check.reason === "expired" ? "InvalidJWT" : "Unauthorized",
-      message,
-    );
+    return refuse(400, "403", check.reason === "expired" ? "InvalidJWT" : "Unauthorized", message);
   }
   const found = await transact(context.store, null, (tx) =>
     tx.query<{ file_size_limit: number | null; allowed_mime_types: string[] | null }>(
@@ -141,19 +217,34 @@ async function upload(
     ),
   );
   const bucketRow = found.rows[0];
-  if (!bucketRow) return storageError(response, 400, "404", "Bucket not found", "Bucket not found");
+  if (!bucketRow) return refuse(400, "404", "Bucket not found", "Bucket not found");
+  const fileLimit = Math.min(bucketRow.file_size_limit ?? MAX_BODY_BYTES, MAX_BODY_BYTES);
+  const bodyLimit = fileLimit + (isMultipart(request) ? MULTIPART_OVERHEAD_BYTES : 0);
+  const declared = declaredLength(request);
+
+  const upsert = request.method === "PUT" || headerText(request, "x-upsert") === "true";
+  const statement = objectRowStatement(request.method ?? "POST", upsert);
+  const owner =
+    check.caller.role === "authenticated" && typeof check.caller.claims.sub === "string"
+      ? check.caller.claims.sub
+      : null;
+  const rowValues = (metadata: Record<string, unknown>) => [bucket, name, owner, JSON.stringify(metadata)];
+  const allowed = await writeObjectRow(
+    context,
+    check.caller,
+    statement,
+    rowValues({ size: declared ?? 0 }),
+    true,
+  );
+  if (!allowed.ok) return refuse(allowed.status, allowed.code, allowed.error, allowed.message);
+  if (declared !== null && declared > bodyLimit) return refuse(413, "413", "Payload too large", TOO_LARGE);
+
   let file: Awaited<ReturnType<typeof uploadedFile>>;
   try {
-    file = await uploadedFile(request);
+    file = await uploadedFile(request, bodyLimit);
   } catch (error) {
     if (error instanceof BodyTooLargeError)
-      return storageError(
-        response,
-        413,
-        "413",
-        "Payload too large",
-        "The object exceeded the maximum allowed size",
-      );
+      return storageError(response, 413, "413", "Payload too large", TOO_LARGE);
     return storageError(
       response,
       400,
@@ -162,15 +253,8 @@ async function upload(
       error instanceof Error ? error.message : "Malformed upload",
     );
   }
-  if (bucketRow.file_size_limit !== null && file.bytes.length > bucketRow.file_size_limit) {
-    return storageError(
-      response,
-      413,
-      "413",
-      "Payload too large",
-      "The object exceeded the maximum allowed size",
-    );
-  }
+  if (file.bytes.length > fileLimit)
+    return storageError(response, 413, "413", "Payload too large", TOO_LARGE);
   if (bucketRow.allowed_mime_types?.length && !bucketRow.allowed_mime_types.includes(file.contentType)) {
     return storageError(
       response,
@@ -180,41 +264,29 @@ async function upload(
       `mime type ${file.contentType} is not supported`,
     );
   }
-  const upsert = request.method === "PUT" || headerText(request, "x-upsert") === "true";
-  const metadata = JSON.stringify({
+  const metadata = {
     mimetype: file.contentType,
     size: file.bytes.length,
     cacheControl: file.cacheControl ?? "no-cache",
-  });
-  const owner =
-    check.caller.role === "authenticated" && typeof check.caller.claims.sub === "string"
-      ? check.caller.claims.sub
-      : null;
-  let id: string;
-  try {
-    id = await transact(context.store, check.caller, async (tx) => {
-      const statement =
-        request.method === "PUT"
-          ? `update storage.objects set metadata = $4::jsonb, updated_at = now(), owner = $3::uuid, owner_id = $3
-              where bucket_id = $1 and name = $2 returning id::text`
-          : `insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3::uuid, $3, $4::jsonb)
-             ${upsert ? "on conflict (bucket_id, name) do update set metadata = excluded.metadata, updated_at = now(), owner = excluded.owner, owner_id = excluded.owner_id" : ""}
-             returning id::text`;
-      const result = await tx.query<{ id: string }>(statement, [bucket, name, owner, metadata]);
-      if (result.rows.length === 0) throw Object.assign(new Error("Object not found"), { code: "NOTFOUND" });
-      return result.rows[0].id;
-    });
-  } catch (error) {
-    const code = (error as { code?: string }).code;
-    if (code === "23505")
-      return storageError(response, 400, "409", "Duplicate", "The resource already exists");
-    if (code === "42501")
-      return storageError(response, 400, "403", "Unauthorized", "new row violates row-level security policy");
-    if (code === "NOTFOUND") return storageError(response, 400, "404", "not_found", "Object not found");
-    return storageError(response, 400, "400", "Invalid request", (error as Error).message);
-  }
+  };
+  const written = await writeObjectRow(context, check.caller, statement, rowValues(metadata), false);
+  if (!written.ok)
+    return storageError(response, written.status, written.code, written.error, written.message);
   putObject(objects, bucket, name, { bytes: file.bytes, contentType: file.contentType });
-  sendJson(response, 200, { Key: `${bucket}/${name}`, Id: id });
+  sendJson(response, 200, { Key: `${bucket}/${name}`, Id: written.id });
+}
+
+/** Types a browser opens as a document that can run script: HTML, XHTML, SVG and XML of any kind. */
+export function rendersAsDocument(contentType: string): boolean {
+  const type = contentType.split(";")[0].trim().toLowerCase();
+  return (
+    type === "text/html" ||
+    type === "application/xhtml+xml" ||
+    type === "text/xml" ||
+    type === "application/xml" ||
+    type === "text/xsl" ||
+    type.endsWith("+xml")
+  );
 }
 
 async function download(
@@ -232,11 +304,20 @@ async function download(
   );
   const object = visible.rows.length > 0 ? getObject(objects, bucket, name) : null;
   if (!object) return storageError(response, 400, "404", "not_found", "Object not found");
+  const fileName = name.split("/").pop() ?? name;
   response.writeHead(200, {
     "content-type": object.contentType,
     "content-length": String(object.bytes.length),
     // The type is what the uploader said; a browser must not guess a more dangerous one from the bytes.
     "x-content-type-options": "nosniff",
+    // A page or drawing opened from this address would run in the backend's origin: it is saved instead,
+    // and if a browser shows it anyway, it shows it sandboxed with nothing to load.
+    ...(rendersAsDocument(object.contentType)
+      ? {
+          "content-disposition": `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}`,
+          "content-security-policy": "default-src 'none'; sandbox",
+        }
+      : {}),
   });
   response.end(Buffer.from(object.bytes));
 }

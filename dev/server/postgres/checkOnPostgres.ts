@@ -180,8 +180,16 @@ async function main(): Promise<void> {
 
     const env = { ...process.env, PGPASSWORD: password };
     const url = (user: string) => `postgresql://${user}@127.0.0.1:${port}/${DATABASE}?sslmode=disable`;
+    // The CLI sends no usage figures, looks for no newer release, and keeps its state in the run's folder.
+    const cliEnv = {
+      ...env,
+      SUPABASE_TELEMETRY_DISABLED: "1",
+      DO_NOT_TRACK: "1",
+      SUPABASE_NO_UPDATE_NOTIFIER: "1",
+      SUPABASE_HOME: join(work, "supabase-home"),
+    };
     const supabase = (what: string, ...args: string[]) =>
-      runClient(what, "npm", ["run", "--silent", "supabase", "--", ...args], env);
+      runClient(what, "npm", ["run", "--silent", "supabase", "--", ...args], cliEnv);
 
     console.log("test:postgres: migrations and seed by supabase db push, as postgres");
     supabase("supabase db push", "db", "push", "--db-url", url("postgres"), "--include-seed", "--yes");
