@@ -16,6 +16,7 @@ import { readSnapshot } from "../wire/snapshot";
 import { enterChatHistory, leaveChatHistory } from "./chatHistory";
 import { CHAT_SIDE_MODEL } from "./chatHost";
 import { regions } from "./chatRegions";
+import { releaseChatScreen } from "./chatScreen";
 import { type ChatState, isOpen, makeChatState, NEW_CHAT_TITLE, newId } from "./chatState";
 import { readDraft, readWaiting, setWaitingPaused } from "./chatStore";
 import { adoptPrompt } from "./promptsInFlight";
@@ -29,6 +30,7 @@ import { applyEnvelope, resetSyncClock, startSyncTick } from "./threadSync";
  */
 function leaveOpenChat(): void {
   closeAllSheets();
+  releaseChatScreen();
   state.currentChat = null;
 }
 

@@ -2,10 +2,12 @@
 // The chat screen's DOM: what a full rebuild keeps, the composer's keys and growth, the welcome block, the
 // view-only Bridge chat, and following the end of a growing reply only when the reader was near it.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { platform } from "../lib/platform";
 import { resetState, state } from "../shell/state";
 import { testPairing } from "../testing/pairingFixture";
 import { useMemoryStore } from "../testing/testStore";
 import type { TranscriptMessage } from "../transcript/transcriptTypes";
+import { EARLIER_PAGE, WINDOW_MESSAGES } from "../transcript/transcriptWindow";
 import { regions } from "./chatRegions";
 import { buildChatScreen, resetChatScreen, WELCOME_BRIDGE, WELCOME_CHAT, WELCOME_CODE } from "./chatScreen";
 import { type ChatState, makeChatState } from "./chatState";
@@ -180,5 +182,56 @@ describe("following a growing reply", () => {
     chat.messages = [...chat.messages, { role: "user", text: "more" }];
     regions.transcript();
     expect(scroll.scrollTop).toBe(after);
+  });
+});
+
+describe("a long chat", () => {
+  const frames: ((now: number) => void)[] = [];
+  const realFrame = platform.requestFrame;
+  beforeEach(() => {
+    frames.length = 0;
+    platform.requestFrame = (callback) => frames.push(callback);
+  });
+  afterEach(() => {
+    platform.requestFrame = realFrame;
+  });
+  const runFrames = () => {
+    for (const callback of frames.splice(0)) callback(0);
+  };
+  const prompts = (count: number, from = 0): TranscriptMessage[] =>
+    Array.from({ length: count }, (_, i) => ({ role: "user", text: `q${from + i}` }));
+  const drawnTexts = (root: HTMLElement) =>
+    [...root.querySelectorAll(".chat-transcript > .msg")].map((message) => message.textContent);
+
+  it("draws revisions that arrive before the next frame once, in that frame, with the latest messages", () => {
+    const chat = open("global", prompts(2));
+    const root = build();
+    for (const count of [3, 4, 5]) {
+      chat.messages = prompts(count);
+      regions.transcript();
+    }
+    expect(drawnTexts(root)).toEqual(["q0", "q1", "q2"]);
+    runFrames();
+    expect(drawnTexts(root)).toEqual(["q0", "q1", "q2", "q3", "q4"]);
+    runFrames();
+    chat.messages = prompts(6);
+    regions.transcript();
+    expect(drawnTexts(root)).toHaveLength(6);
+  });
+
+  it("opens at its last messages, keeps to them while following the end, and draws earlier ones near the top", () => {
+    const chat = open("global", prompts(200));
+    const root = build();
+    expect(drawnTexts(root)).toEqual(prompts(WINDOW_MESSAGES, 200 - WINDOW_MESSAGES).map((m) => m.text));
+    // Following the end, the window moves along with new messages.
+    chat.messages = prompts(210);
+    regions.transcript();
+    expect(drawnTexts(root)[0]).toBe(`q${210 - WINDOW_MESSAGES}`);
+    const scroll = root.querySelector<HTMLElement>(".chat-scroll")!;
+    scroll.dispatchEvent(new Event("scroll"));
+    scroll.dispatchEvent(new Event("scroll"));
+    runFrames();
+    expect(drawnTexts(root)[0]).toBe(`q${210 - WINDOW_MESSAGES - EARLIER_PAGE}`);
+    expect(drawnTexts(root).at(-1)).toBe("q209");
   });
 });

@@ -10,7 +10,14 @@ import { renderScreen } from "../shell/render";
 import { bridgeHint, canBridgeChat, canManageFolders, scopeLabel } from "../shell/rules";
 import { iconButton } from "../shell/sheet";
 import { state } from "../shell/state";
-import { openCollapsiblePositions, renderTranscript, reopenCollapsibles } from "../transcript/transcript";
+import {
+  clearTranscriptCache,
+  earlierStart,
+  openCollapsiblePositions,
+  renderTranscript,
+  reopenCollapsibles,
+  windowStart,
+} from "../transcript/transcript";
 import { chatHost } from "./chatHost";
 import { setRegions } from "./chatRegions";
 import { type ChatState, isBridgeChat, isChatSide, isOpen, openChat } from "./chatState";
@@ -24,6 +31,8 @@ import { drawWaitingList, removeWaitingMessage, runWaitingNext } from "./waiting
 
 /** Closer to the end than this, the reader follows a growing reply. */
 export const NEAR_BOTTOM_PX = 140;
+/** Closer to the top of what is drawn than this, the messages before it are drawn too. */
+export const NEAR_TOP_PX = 800;
 const FOCUS_DELAY_MS = 50;
 const DESKTOPS_ON_OPEN_MS = 5000;
 
@@ -55,7 +64,8 @@ interface ScreenParts {
   staging: HTMLElement;
   waiting: HTMLElement;
   composer: ReturnType<typeof buildComposer> | null;
-  stopKeyboard: () => void;
+  /** Stops what the screen follows: the keyboard, and the sizes of what it shows. */
+  stop: () => void;
 }
 
 let parts: ScreenParts | null = null;
@@ -81,20 +91,114 @@ function drawCards(current: ScreenParts): void {
   cards.replaceChildren(...made);
 }
 
+/** Draws the chat's messages from the window's start; the window keeps to the end while the reader follows it. */
+function drawMessages(current: ScreenParts, following: boolean, keepOpenBlocks: boolean): void {
+  const { chat } = current;
+  chat.view.from = windowStart(chat.messages.length, chat.view.from, following);
+  // The same container: the renderer keeps each fold as the person left it, by its key, even when a reply
+  // folds up its work (reopening by position afterwards would open the wrong blocks then).
+  renderTranscript(current.messages, chat.messages, chatHost.transcriptLook(chat), chat.freshReply, {
+    keepOpenBlocks,
+    from: chat.view.from,
+  });
+}
+
+// Revisions coalesce: the first is drawn at once, and those that arrive before the next frame (while the
+// browser has yet to show it, or behind a long draw) are drawn once, in that frame.
+let frameAfterDraw: number | null = null;
+let drawOwed = false;
+
 /** Redraws the transcript, keeping open folds; follows the end only when the reader was near it. */
 export function refreshTranscript(): void {
+  if (frameAfterDraw !== null) {
+    drawOwed = true;
+    return;
+  }
+  drawTranscriptNow();
+  frameAfterDraw = platform.requestFrame(() => {
+    frameAfterDraw = null;
+    if (!drawOwed) return;
+    drawOwed = false;
+    refreshTranscript();
+  });
+}
+
+function drawTranscriptNow(): void {
   const current = parts;
   const chat = openChat();
   if (!current || !chat || current.chat !== chat || !current.messages.isConnected) return;
   const near = isNearBottom(current.scroll);
-  // The same container: the renderer keeps each fold as the person left it, by its key, even when a reply
-  // folds up its work (reopening by position afterwards would open the wrong blocks then).
-  renderTranscript(current.messages, chat.messages, chatHost.transcriptLook(chat), chat.freshReply, {
-    keepOpenBlocks: true,
-  });
+  drawMessages(current, near, true);
   drawCards(current);
   if (near) current.scroll.scrollTop = current.scroll.scrollHeight;
   chat.view.nearBottom = near;
+}
+
+/** The message at the top of the view, and how far its top is from the view's top. */
+interface ReadingPlace {
+  key: string;
+  offset: number;
+}
+
+/** The first drawn message whose bottom is below the top of the view (found by halving: messages are in order). */
+function readingPlace(current: ScreenParts): ReadingPlace | null {
+  const { scroll, messages } = current;
+  const children = messages.children;
+  if (children.length === 0) return null;
+  const viewTop = scroll.getBoundingClientRect().top;
+  let low = 0;
+  let high = children.length - 1;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (children[middle].getBoundingClientRect().bottom > viewTop) high = middle;
+    else low = middle + 1;
+  }
+  const element = children[low] as HTMLElement;
+  const key = element.dataset.key;
+  return key === undefined ? null : { key, offset: element.getBoundingClientRect().top - viewTop };
+}
+
+/** Scrolls so that the message of the place is where it was in the view. */
+function keepReadingPlace(current: ScreenParts, place: ReadingPlace): void {
+  const { scroll, messages } = current;
+  const element = messages.querySelector<HTMLElement>(`:scope > [data-key="${CSS.escape(place.key)}"]`);
+  if (!element) return;
+  const moved = element.getBoundingClientRect().top - scroll.getBoundingClientRect().top - place.offset;
+  if (Math.abs(moved) >= 1) scroll.scrollTop += moved;
+}
+
+/** The reader neared the top of what is drawn: the page before it is drawn above, and the view stays put. */
+function drawEarlier(current: ScreenParts): void {
+  const { chat, scroll } = current;
+  if (parts !== current || !isOpen(chat) || !chat.view.from) return;
+  const place = readingPlace(current);
+  chat.view.from = earlierStart(chat.view.from);
+  drawMessages(current, false, true);
+  if (place) keepReadingPlace(current, place);
+  chat.view.scrollTop = scroll.scrollTop;
+}
+
+/**
+ * Keeps the reader's place whenever the size of what the screen shows changes: the end while the reader
+ * follows it, otherwise the message at the top of the view. Messages out of view stand in with a guessed
+ * height until they come near it, so the one scroll to the end when a chat opens lands short of it once
+ * their real heights are known, and messages drawn above the reader would push what they read away.
+ */
+function keepThePlace(current: ScreenParts): { stop: () => void; note: () => void } {
+  const { chat, scroll } = current;
+  let place: ReadingPlace | null = null;
+  const note = () => {
+    place = chat.view.nearBottom ? null : readingPlace(current);
+  };
+  if (typeof ResizeObserver === "undefined") return { stop: () => {}, note: () => {} };
+  const watcher = new ResizeObserver(() => {
+    if (parts !== current) return;
+    if (chat.view.nearBottom) scroll.scrollTop = scroll.scrollHeight;
+    else if (place) keepReadingPlace(current, place);
+  });
+  watcher.observe(current.messages);
+  watcher.observe(current.cards);
+  return { stop: () => watcher.disconnect(), note };
 }
 
 function drawHintLine(): void {
@@ -162,7 +266,7 @@ export function buildChatScreen(root: HTMLElement): void {
   const chat = openChat();
   if (!chat) return;
   const previous = parts;
-  previous?.stopKeyboard();
+  previous?.stop();
   // A rebuild of the same chat: the folds open in the screen that just went stay open.
   if (previous && previous.chat === chat) chat.view.openFolds = openCollapsiblePositions(previous.messages);
   const firstBuild = !previous || previous.chat !== chat;
@@ -200,14 +304,22 @@ export function buildChatScreen(root: HTMLElement): void {
     staging,
     waiting,
     composer,
-    stopKeyboard: followKeyboard(screen),
+    stop: () => {},
   };
   parts = current;
+  const place = keepThePlace(current);
+  let earlierFrame: number | null = null;
   scroll.addEventListener(
     "scroll",
     () => {
       chat.view.scrollTop = scroll.scrollTop;
       chat.view.nearBottom = isNearBottom(scroll);
+      place.note();
+      if (scroll.scrollTop > NEAR_TOP_PX || !chat.view.from || earlierFrame !== null) return;
+      earlierFrame = platform.requestFrame(() => {
+        earlierFrame = null;
+        drawEarlier(current);
+      });
     },
     { passive: true },
   );
@@ -240,10 +352,20 @@ export function buildChatScreen(root: HTMLElement): void {
     },
   });
 
-  renderTranscript(messages, chat.messages, chatHost.transcriptLook(chat), chat.freshReply);
+  if (firstBuild) {
+    chat.view.from = null;
+    chat.view.nearBottom = true;
+  }
+  drawMessages(current, chat.view.nearBottom, false);
   reopenCollapsibles(messages, chat.view.openFolds);
   drawCards(current);
-  scroll.scrollTop = firstBuild || chat.view.nearBottom ? scroll.scrollHeight : chat.view.scrollTop;
+  scroll.scrollTop = chat.view.nearBottom ? scroll.scrollHeight : chat.view.scrollTop;
+  const stopKeyboard = followKeyboard(screen);
+  current.stop = () => {
+    stopKeyboard();
+    place.stop();
+    if (earlierFrame !== null) platform.cancelFrame(earlierFrame);
+  };
   drawHintLine();
   if (!composer) return;
   fitBox(composer.box);
@@ -270,9 +392,21 @@ export function buildChatScreen(root: HTMLElement): void {
   }
 }
 
+/**
+ * The chat screen goes (the chat is left, or another opens): what it followed stops, and the elements the
+ * transcript kept for it are let go, so a long chat left behind holds no memory.
+ */
+export function releaseChatScreen(): void {
+  parts?.stop();
+  parts = null;
+  if (frameAfterDraw !== null) platform.cancelFrame(frameAfterDraw);
+  frameAfterDraw = null;
+  drawOwed = false;
+  clearTranscriptCache();
+}
+
 /** For tests: forget the screen built last. */
 export function resetChatScreen(): void {
-  parts?.stopKeyboard();
-  parts = null;
+  releaseChatScreen();
   lastDesktopsLoad = Number.NEGATIVE_INFINITY;
 }

@@ -40,6 +40,8 @@ export interface ChatView {
   scrollTop: number;
   nearBottom: boolean;
   focused: boolean;
+  /** The first message the transcript draws (a long chat draws its end), or null before the first draw. */
+  from: number | null;
 }
 
 export interface ChatState extends ThreadState {
@@ -98,7 +100,7 @@ export function makeChatState(fields: {
     choices: null,
     confirm: null,
     draft: "",
-    view: { openFolds: [], scrollTop: 0, nearBottom: true, focused: false },
+    view: { openFolds: [], scrollTop: 0, nearBottom: true, focused: false, from: null },
   };
   if (fields.bridgeAgent) chat.bridgeAgent = fields.bridgeAgent;
   return chat;

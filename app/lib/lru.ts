@@ -8,7 +8,7 @@ interface Slot<V> {
 }
 
 export interface Lru<K, V> {
-  readonly limit: number;
+  limit: number;
   readonly slots: Map<K, Slot<V>>;
   /** The stamp of the latest use. */
   clock: number;
@@ -52,6 +52,15 @@ export function lruSet<K, V>(lru: Lru<K, V>, key: K, value: V): void {
     }
   }
   if (oldestKey !== undefined) lru.slots.delete(oldestKey);
+}
+
+/** Changes the bound; past a lower one the least recently used entries go, in one pass. */
+export function lruSetLimit<K, V>(lru: Lru<K, V>, limit: number): void {
+  lru.limit = limit;
+  const over = lru.slots.size - limit;
+  if (over <= 0) return;
+  const oldest = [...lru.slots].sort((a, b) => a[1].used - b[1].used).slice(0, over);
+  for (const [key] of oldest) lru.slots.delete(key);
 }
 
 export function lruDelete<K, V>(lru: Lru<K, V>, key: K): void {

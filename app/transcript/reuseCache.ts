@@ -4,7 +4,7 @@
 // its diagrams show their drawings. A kept element that is already in place is left there, so its
 // animations and open blocks carry on.
 import { makeElement } from "../lib/dom.ts";
-import { lruClear, lruGet, lruPeek, lruSet, lruSize, makeLru } from "../lib/lru.ts";
+import { lruClear, lruGet, lruPeek, lruSet, lruSetLimit, lruSize, makeLru } from "../lib/lru.ts";
 import { type BuildNotes, makeBuildNotes } from "./buildNotes.ts";
 import { diagramsSettled } from "./diagrams.ts";
 import { fillPlanProgress } from "./plans.ts";
@@ -44,20 +44,34 @@ export interface Rebuild {
   liveReplies: [HTMLElement, HTMLElement[]][];
 }
 
+/** The least the cache keeps; a chat that draws more messages than half of it raises the bound. */
 export const KEPT_LIMIT = 500;
+/** Room per drawn message: the message, or a live reply's pieces, and the element it replaces. */
+const KEPT_PER_MESSAGE = 2;
 const POP_WINDOW_MS = 500;
 const kept = makeLru<string, KeptElement>(KEPT_LIMIT);
 // The element of each live reply, by base key, refilled piece by piece while the reply runs.
 const LIVE_LIMIT = 20;
 const liveReplies = makeLru<string, HTMLElement>(LIVE_LIMIT);
 
-/** How many elements the transcript keeps (at most KEPT_LIMIT). */
+/** How many elements the transcript keeps. */
 export function keptElementCount(): number {
   return lruSize(kept);
 }
 
+/**
+ * Sizes the cache for what the open chat draws: with fewer entries than drawn messages, a rebuild walking
+ * the messages in order would drop each entry just before it is needed, and convert the whole chat again.
+ */
+export function fitKeptElements(drawnMessages: number, phase: "before" | "after"): void {
+  const limit = Math.max(KEPT_LIMIT, drawnMessages * KEPT_PER_MESSAGE);
+  // Grown before a rebuild walks the messages, shrunk after it, once what it used is the most recent.
+  if (phase === "before" ? limit > kept.limit : limit < kept.limit) lruSetLimit(kept, limit);
+}
+
 export function clearKeptElements(): void {
   lruClear(kept);
+  lruSetLimit(kept, KEPT_LIMIT);
   lruClear(liveReplies);
 }
 

@@ -659,23 +659,40 @@ describe("the incremental rebuild", () => {
     expect(withoutPhase(container.innerHTML)).toBe(withoutPhase(scratch.innerHTML));
   });
 
-  it("keeps at most 500 elements and forgets the least recently used first", async () => {
-    const alone = [finished([{ kind: "text", text: "first" }], { startedMs: 1 })];
-    const container = draw(alone);
+  it("keeps every element a long chat draws, and goes back to its bound for a short one", async () => {
+    const long = Array.from({ length: 1200 }, (_, i): TranscriptMessage => ({ role: "user", text: `q${i}` }));
+    const container = draw(long);
     await vi.advanceTimersByTimeAsync(600);
-    renderTranscript(container, alone);
-    const first = container.firstElementChild;
-    renderTranscript(container, alone);
-    expect(container.firstElementChild).toBe(first);
-    const others = Array.from(
-      { length: 500 },
-      (_, i): TranscriptMessage => ({ role: "user", text: `q${i}` }),
-    );
-    renderTranscript(container, others);
+    renderTranscript(container, long);
+    const drawn = [...container.children];
+    renderTranscript(container, long);
+    // Walked in order, a cache smaller than the chat would drop each element just before it is needed.
+    expect([...container.children].every((child, i) => child === drawn[i])).toBe(true);
+    expect(keptElementCount()).toBe(1200);
+    renderTranscript(container, long.slice(0, 3));
     expect(keptElementCount()).toBe(500);
-    renderTranscript(container, alone);
-    expect(container.firstElementChild).not.toBe(first);
-    expect(keptElementCount()).toBe(500);
+    // The entries kept are the ones used last.
+    renderTranscript(container, long.slice(0, 3));
+    expect(container.firstElementChild).toBe(drawn[0]);
+    clearTranscriptCache();
+    expect(keptElementCount()).toBe(0);
+  });
+
+  it("draws only the messages from the window's start, keyed by their place in the chat", async () => {
+    const chat = Array.from({ length: 8 }, (_, i): TranscriptMessage => ({ role: "user", text: `q${i}` }));
+    const container = document.createElement("div");
+    renderTranscript(container, chat, "paper", undefined, { from: 5 });
+    await vi.advanceTimersByTimeAsync(600);
+    renderTranscript(container, chat, "paper", undefined, { from: 5 });
+    expect([...container.children].map((child) => child.textContent)).toEqual(["q5", "q6", "q7"]);
+    const fifth = container.firstElementChild;
+    renderTranscript(container, chat, "paper", undefined, { from: 3 });
+    expect([...container.children].map((child) => child.textContent)).toEqual(["q3", "q4", "q5", "q6", "q7"]);
+    expect(container.children[2]).toBe(fifth);
+    for (const from of [-4, 99, Number.NaN]) {
+      renderTranscript(container, chat, "paper", undefined, { from });
+      expect(container.children.length, String(from)).toBe(Number.isNaN(from) || from < 0 ? 8 : 0);
+    }
   });
 
   it("draws a kept message anew when the theme changes", async () => {

@@ -20,7 +20,13 @@ import { diagramTheme } from "./diagramConfig.ts";
 import { clearConvertedBlocks } from "./markdownBlock.ts";
 import { renderMessage } from "./messages.ts";
 import { carryPlaceholderSizes, placeChildren, placeMessages, staysPlaced } from "./placement.ts";
-import { clearKeptElements, keptOrBuilt, liveReplyElement, type Rebuild } from "./reuseCache.ts";
+import {
+  clearKeptElements,
+  fitKeptElements,
+  keptOrBuilt,
+  liveReplyElement,
+  type Rebuild,
+} from "./reuseCache.ts";
 import { isLive, isNumber, listField, recordField, replyBaseKey, segmentsOf } from "./snapshotFields.ts";
 import { attachmentRow } from "./transcriptAttachments.ts";
 import type { TranscriptLook, TranscriptMessage, TranscriptRenderOptions } from "./transcriptTypes.ts";
@@ -34,6 +40,7 @@ export { keptElementCount } from "./reuseCache.ts";
 export { convertSteps, replyBaseKey } from "./snapshotFields.ts";
 export { showLightbox } from "./transcriptAttachments.ts";
 export { formatElapsed, formatFileSize } from "./transcriptFormat.ts";
+export { EARLIER_PAGE, earlierStart, WINDOW_MESSAGES, windowStart } from "./transcriptWindow.ts";
 
 /** Forgets every kept element and converted block; the next rebuild converts everything again. */
 export function clearTranscriptCache(): void {
@@ -112,11 +119,17 @@ export function renderTranscript(
     inserted: [],
     liveReplies: [],
   };
-  const elements = listField(messages).map((message, index) => {
-    const made = messageFor(message as TranscriptMessage, index, freshReply, rebuild);
+  const list = listField(messages);
+  const asked = options.from ?? 0;
+  const from = Number.isFinite(asked) ? Math.min(list.length, Math.max(0, Math.floor(asked))) : 0;
+  fitKeptElements(list.length - from, "before");
+  const elements: HTMLElement[] = [];
+  for (let index = from; index < list.length; index++) {
+    const made = messageFor(list[index] as TranscriptMessage, index, freshReply, rebuild);
     rebuild.placed.add(made);
-    return made;
-  });
+    elements.push(made);
+  }
+  fitKeptElements(elements.length, "after");
   // A heading the person just tapped keeps the focus when its card is drawn anew. Left on the old heading
   // as it is removed, the focus falls back to the page and the browser scrolls to where that heading was;
   // so it is let go before the page changes and given to the new heading after.

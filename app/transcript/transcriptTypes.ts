@@ -21,4 +21,6 @@ export interface TranscriptRenderOptions {
    * work, the fold opens if a card in it was open. Without it, blocks drawn anew are closed.
    */
   keepOpenBlocks?: boolean;
+  /** The first message drawn (its index in the list); earlier ones are left out. Defaults to 0. */
+  from?: number;
 }

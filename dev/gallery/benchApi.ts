@@ -6,7 +6,9 @@ import { diagramCacheSize } from "../../app/transcript/diagrams.ts";
 import { escapeHtml, markdownToHtml } from "../../app/transcript/markdown.ts";
 import { renderTranscript } from "../../app/transcript/transcript.ts";
 import type { TranscriptMessage } from "../../app/transcript/transcriptTypes.ts";
+import { windowStart } from "../../app/transcript/transcriptWindow.ts";
 import { wordRevealStateCount } from "../../app/transcript/wordReveal.ts";
+import { longChatMessages, streamingChat, streamSteps } from "../computer/longChats.ts";
 import { FLOWCHART, longChat, streamingRevision } from "./fixtures.ts";
 
 /** The naive rebuild: convert every message and set the container's HTML. */
@@ -37,6 +39,14 @@ export interface TranscriptBenchApi {
   history(): TranscriptMessage[];
   /** How full the bounded caches are. */
   cacheSizes(): { wordStates: number; drawingsDark: number; drawingsLight: number };
+  /** Draws a chat of `count` messages of the computer's reply shapes, settled, with its last reply streaming. */
+  prepareLong(count: number, drawn: "whole" | "window"): Promise<void>;
+  /** Times the next revision of the long chat's streaming reply (the rebuild and its layout), in ms. */
+  longRevision(): number;
+  /** The same, split into the rebuild's script and the style and layout after it. */
+  longRevisionParts(): { script: number; layout: number };
+  /** Elements in the container. */
+  elementCount(): number;
   /** Mean time of drawing the flowchart with the diagram library, in ms. */
   mermaid(runs: number): Promise<{ first: number; mean: number }>;
 }
@@ -52,7 +62,50 @@ export function installBenchApi(container: HTMLElement): void {
     reply.startedMs = (reply.startedMs ?? 0) + round * 60_000;
     return messages;
   };
+  let long: ReturnType<typeof longChatMessages> = [];
+  let longDrawn: "whole" | "window" = "whole";
+  let longRound = 0;
+  let longStep = 0;
+  let longFrom: number | null = null;
+  const drawLong = () => {
+    if (longStep >= streamSteps(long.length, longRound)) {
+      longRound += 1;
+      longStep = 0;
+    }
+    const messages = streamingChat(long, longStep, longRound) as unknown as TranscriptMessage[];
+    longStep += 1;
+    // As the chat screen draws it while the reader follows the end: the window, or (as before) everything.
+    longFrom = longDrawn === "window" ? windowStart(messages.length, longFrom, true) : 0;
+    return () => renderTranscript(container, messages, "paper", undefined, { from: longFrom ?? 0 });
+  };
   const api: TranscriptBenchApi = {
+    async prepareLong(count, drawn) {
+      container.replaceChildren();
+      long = longChatMessages(count);
+      longDrawn = drawn;
+      longRound += 1;
+      longStep = 0;
+      longFrom = null;
+      drawLong()();
+      for (let i = 0; i < 20; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 60));
+        longStep = 0;
+        drawLong()();
+      }
+    },
+    longRevision() {
+      const { script, layout } = api.longRevisionParts();
+      return script + layout;
+    },
+    longRevisionParts() {
+      const draw = drawLong();
+      const start = performance.now();
+      draw();
+      const built = performance.now();
+      void container.offsetHeight;
+      return { script: built - start, layout: performance.now() - built };
+    },
+    elementCount: () => container.getElementsByTagName("*").length,
     async prepare(count) {
       history = longChat(count);
       round += 1;

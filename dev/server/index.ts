@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { PGlite } from "@electric-sql/pglite";
 import { type Computer, type ComputerOptions, startComputer } from "../computer/index.ts";
-import { createAuthState, handleAuth } from "./auth.ts";
+import { handleAuth } from "./auth.ts";
 import { broadcastFromServer, handleBroadcastRest } from "./broadcast.ts";
 import type { BackendContext } from "./context.ts";
 import {
@@ -37,6 +37,7 @@ import { createRealtimeState, type RealtimeLimitOptions } from "./realtimeChanne
 import { serveRegisterPage } from "./registerPage.ts";
 import { handleRest } from "./rest.ts";
 import { readSettings } from "./settings.ts";
+import { createAuthState } from "./signInPage.ts";
 import { createObjectStore, getObject, handleStorage } from "./storage.ts";
 
 export interface BackendOptions {

@@ -85,6 +85,9 @@ function freePort(): Promise<number> {
 
 /** The `Database` types of the migrated schema, as `supabase gen types typescript` makes them. */
 function generatedTypes(url: string, env: NodeJS.ProcessEnv): string {
+  if (!existsSync(TYPE_GENERATOR)) {
+    throw new Error("the type generator @supabase/postgres-meta is not installed: run `npm install`");
+  }
   const result = spawnSync(process.execPath, [TYPE_GENERATOR], {
     cwd: ROOT,
     encoding: "utf8",
