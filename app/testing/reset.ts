@@ -10,7 +10,7 @@ import { clearLoggedFailures } from "../lib/log";
 import { resetStorage } from "../lib/storage";
 import { resetPairFlow } from "../pairing/pairFlow";
 import { closeScanner } from "../pairing/scanner";
-import { cancelOnlineWindowEnd } from "../shell/activeDesktop";
+import { cancelOnlineWindowEnd } from "../shell/activeComputer";
 import { resetComputers } from "../shell/computers";
 import { resetManageCommand } from "../shell/manageCommand";
 import { forgetMemoryPairings } from "../shell/pairings";
