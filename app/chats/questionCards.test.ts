@@ -235,6 +235,36 @@ describe("the question card", () => {
   });
 });
 
+describe("text from the computer", () => {
+  it("cannot reorder itself: every text of the card loses its controls and keeps its own direction", () => {
+    const spoof = (text: string) => `${text}\u202Etxt.exe`;
+    handleAsk(
+      {
+        questions: [
+          {
+            question: spoof("Open"),
+            header: spoof("Header"),
+            why: spoof("Why"),
+            options: [{ label: spoof("Label"), description: spoof("About") }],
+          },
+        ],
+      },
+      "chat-1",
+    );
+    for (const selector of [
+      ".question-text",
+      ".question-header",
+      ".question-why",
+      ".option-label",
+      ".option-description",
+    ]) {
+      const element = document.querySelector<HTMLElement>(selector);
+      expect(element?.textContent, selector).toMatch(/^[A-Za-z]+txt\.exe$/);
+      expect(element?.dir, selector).toBe("auto");
+    }
+  });
+});
+
 describe("ask and ask-done broadcasts", () => {
   it("apply only to the chat they belong to", () => {
     handleAsk(THREE, "chat-2");

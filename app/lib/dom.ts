@@ -16,6 +16,28 @@ export function makeElement<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
+// Embeddings, overrides and isolates reorder the text that follows them: a file name "exe.txt" behind a
+// right-to-left override reads "txt.exe". Text from the computer loses them before it is shown.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, "");
+}
+
+/**
+ * An element showing text from the computer (a chat title, a question, an option, a file name, a caption):
+ * its bidirectional controls removed, and its direction taken from its own text, apart from what is around it.
+ */
+export function makeComputerText<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text: string,
+): HTMLElementTagNameMap[K] {
+  const element = makeElement(tag, className, withoutBidiControls(text));
+  element.dir = "auto";
+  return element;
+}
+
 /** An inline icon drawn in the current text colour; decorative, so buttons carry their own names. */
 export function makeIcon(name: UiIconName, size = 20): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, "svg");

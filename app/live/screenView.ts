@@ -15,7 +15,7 @@ import {
   sendCommandRequest,
 } from "../backend/commands";
 import { BRIDGE_SCOPE_PREFIX } from "../backend/types";
-import { makeElement, makeIcon, type UiIconName } from "../lib/dom";
+import { makeComputerText, makeElement, makeIcon, type UiIconName } from "../lib/dom";
 import { logFailure } from "../lib/log";
 import { namedTimer, platform } from "../lib/platform";
 import { readLiveZoom, readScreenFollow, writeLiveZoom, writeScreenFollow } from "../shell/preferences";
@@ -362,7 +362,11 @@ function onStep(payload: unknown): void {
 }
 
 function showCaption(target: View, text: string): void {
-  target.caption.replaceChildren(el("b", "screen-caption-mark", "AI"), document.createTextNode(` ${text}`));
+  target.caption.replaceChildren(
+    el("b", "screen-caption-mark", "AI"),
+    " ",
+    makeComputerText("span", "screen-caption-text", text),
+  );
   target.caption.hidden = false;
   timers.caption.start(CAPTION_MS, () => {
     if (view === target) target.caption.hidden = true;
