@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { sendCommand } from "../backend/data";
+import { ANSWER_SEND_LIMIT_MS } from "../backend/commands";
+import { CONNECTION_TEXT, sendCommand } from "../backend/data";
 import { resetState, state } from "../shell/state";
 import { testPairing } from "../testing/pairingFixture";
 import { buildQuestionSlot, handleAsk, handleAskDone } from "./questionCards";
 import { forgetQuestionMemory, questionSetOf } from "./questionMemory";
 
-vi.mock("../backend/data", () => ({
+vi.mock("../backend/data", async (original) => ({
+  CONNECTION_TEXT: (await original<typeof import("../backend/data")>()).CONNECTION_TEXT,
   sendCommand: vi.fn(),
   fetchCommandStatus: vi.fn(),
   cancelCommand: vi.fn(),
@@ -205,6 +207,19 @@ describe("the question card", () => {
       { values: ["Types"], skipped: false },
       { values: ["No"], skipped: false },
     ]);
+  });
+
+  it("an answer whose send has not settled after 15 s counts as failed: the card works again and says so", async () => {
+    vi.useFakeTimers();
+    holdSend();
+    handleAsk({ id: "s", questions: [{ question: "Go?", options: [{ label: "Yes" }] }] }, "chat-1");
+    tap("Yes");
+    await vi.advanceTimersByTimeAsync(ANSWER_SEND_LIMIT_MS - 1);
+    expect(button("Yes").disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(text(".question-error")).toBe(CONNECTION_TEXT);
+    expect(button("Yes").disabled).toBe(false);
+    vi.useRealTimers();
   });
 
   it("without a pairing the answer stays with a word", () => {
