@@ -18,6 +18,7 @@ import { forgetHeldSettings } from "../shell/preferences";
 import { closeAllSheets } from "../shell/sheet";
 import { resetStartup } from "../shell/startup";
 import { resetState } from "../shell/state";
+import { resetWebPush } from "../shell/webPush";
 import { resetWiring } from "../shell/wiring";
 
 export function resetForTests(): void {
@@ -31,6 +32,7 @@ export function resetForTests(): void {
   resetThreadSync();
   cancelOnlineWindowEnd();
   resetWiring();
+  resetWebPush();
   useBackendClient(null);
   resetStorage();
   forgetMemoryPairings();
