@@ -206,8 +206,9 @@ function onPip(on: boolean): void {
 
 /** Forgets everything; for tests that start the module again. */
 export function resetLivePreviewModule(): void {
-  resetLivePreview();
+  // Watching stops first and silently: no word to the computer from a test's reset.
   resetWatching();
+  resetLivePreview();
   stopRings();
   document.removeEventListener("visibilitychange", onVisibility);
   listenForShellPip(null);
