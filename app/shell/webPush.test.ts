@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useBackendClient } from "../backend/client";
 import type { PairingRecord } from "../backend/types";
