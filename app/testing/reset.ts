@@ -8,6 +8,8 @@ import { resetStaging } from "../chats/staging";
 import { resetThreadSync } from "../chats/threadSync";
 import { clearLoggedFailures } from "../lib/log";
 import { resetStorage } from "../lib/storage";
+import { resetLivePreviewModule } from "../live/preview";
+import { resetScreenView } from "../live/screenView";
 import { resetPairFlow } from "../pairing/pairFlow";
 import { closeScanner } from "../pairing/scanner";
 import { cancelOnlineWindowEnd } from "../shell/activeComputer";
@@ -18,11 +20,14 @@ import { forgetHeldSettings } from "../shell/preferences";
 import { closeAllSheets } from "../shell/sheet";
 import { resetStartup } from "../shell/startup";
 import { resetState } from "../shell/state";
+import { resetWebPush } from "../shell/webPush";
 import { resetWiring } from "../shell/wiring";
 
 export function resetForTests(): void {
   closeAllSheets();
   closeScanner();
+  resetLivePreviewModule();
+  resetScreenView();
   resetStartup();
   resetChannelBookkeeping();
   resetSending();
@@ -31,6 +36,7 @@ export function resetForTests(): void {
   resetThreadSync();
   cancelOnlineWindowEnd();
   resetWiring();
+  resetWebPush();
   useBackendClient(null);
   resetStorage();
   forgetMemoryPairings();

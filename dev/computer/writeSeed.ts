@@ -122,6 +122,9 @@ values ('${plan.userId}', ${textLiteral(plan.label)}, '${plan.period}', ${plan.p
 ${usage.join(",\n")};
 `);
   out.push("drop function pg_temp.seed_times(jsonb, bigint);\n");
+  out.push(
+    "-- The demo chats' own permission request is old news: nothing of the seed is pushed to a phone.\ndelete from public.push_outbox;\n",
+  );
   return out.join("\n");
 }
 

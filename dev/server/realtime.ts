@@ -205,9 +205,14 @@ async function handleMessage(
 ): Promise<void> {
   if (isBinary) {
     const push = decodeBinaryFrame(data);
-    if (admitMessage(state, socket, "broadcast", null) !== null) return;
+    const refusal = admitMessage(state, socket, "broadcast", null);
     const channel = socket.channels.get(push.topic);
     if (!channel) return;
+    if (refusal !== null) {
+      if (channel.broadcastAck && push.ref)
+        reply(socket, { ...push, event: BROADCAST, payload: null }, "error", { reason: refusal });
+      return;
+    }
     return handleClientBroadcast(context, state, channel, push, push.event, push.payload, push.binary);
   }
   const message = decodeTextFrame(data.toString("utf8"));

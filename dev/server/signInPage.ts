@@ -44,6 +44,8 @@ form{display:flex;flex-direction:column;gap:12px} label{display:flex;flex-direct
 input{min-height:44px;border-radius:12px;border:1px solid #363a41;background:#17191c;color:inherit;font:inherit;padding:8px 12px}
 button{min-height:44px;border-radius:12px;border:1px solid #363a41;
 background:#17191c;color:inherit;font:inherit;padding:8px 16px;cursor:pointer} button.cancel{background:none}
+@media (prefers-color-scheme: light){body{background:#ffffff;color:#1b1c1f} p{color:#50545c} p.error{color:#b3261e}
+input,button{border-color:#d5d8de;background:#f3f4f6}}
 </style></head>
 <body><main>
 <h1>Sign in with Google</h1>
