@@ -50,8 +50,7 @@ export const COULD_NOT_START = "This computer could not start the live view.";
 export const STREAM_STOPPED = "The stream stopped. Pick a source to start again.";
 export const NOT_SAVED = "That picture could not be saved. Try again.";
 export const NOT_ATTACHED = "That picture could not be attached: open a chat, then try again.";
-export const NOT_PRIVATE =
-  "This computer's screen stream is not private. Update VELLORAN on the computer to make it private.";
+export const NOT_PRIVATE = "This stream is not private: update VELLORAN on this computer to make it private.";
 export const WATCHDOG_WAITS_MS = [1_200, 2_000, 3_000, 4_000, 5_000] as const;
 export const DONE_GRACE_MS = 3_000;
 export const HEARTBEAT_MS = 6_000;
@@ -602,4 +601,20 @@ function sendToChat(): void {
     return;
   }
   closeScreenView();
+}
+
+/** Puts the view back to its start with no word to the computer; for tests. */
+export function resetScreenView(): void {
+  for (const timer of Object.values(timers)) timer.stop();
+  stopStartFollow();
+  keepReopening(REOPENER, null);
+  view?.zoom.stop();
+  view?.root.remove();
+  view = null;
+  if (channel) closeChannel(channel);
+  channel = null;
+  clearPictureSlot(slot);
+  screen = freshState();
+  quality = "saver";
+  lastAutoSwitch = 0;
 }

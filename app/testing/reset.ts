@@ -8,6 +8,8 @@ import { resetStaging } from "../chats/staging";
 import { resetThreadSync } from "../chats/threadSync";
 import { clearLoggedFailures } from "../lib/log";
 import { resetStorage } from "../lib/storage";
+import { resetLivePreviewModule } from "../live/preview";
+import { resetScreenView } from "../live/screenView";
 import { resetPairFlow } from "../pairing/pairFlow";
 import { closeScanner } from "../pairing/scanner";
 import { cancelOnlineWindowEnd } from "../shell/activeComputer";
@@ -24,6 +26,8 @@ import { resetWiring } from "../shell/wiring";
 export function resetForTests(): void {
   closeAllSheets();
   closeScanner();
+  resetLivePreviewModule();
+  resetScreenView();
   resetStartup();
   resetChannelBookkeeping();
   resetSending();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { outcomeOf, readJobs } from "../../supabase/functions/push-sender/sender.ts";
+import { outcomeOf, readJobs, topicOf } from "../../supabase/functions/push-sender/sender.ts";
 import { vapidKeysFrom } from "./pushSender.ts";
 
 describe("the sending core's rules", () => {
@@ -13,6 +13,13 @@ describe("the sending core's rules", () => {
     [{ statusCode: 413 }, "refused"],
   ])("reads %o as %s", (error, outcome) => {
     expect(outcomeOf(error).outcome).toBe(outcome);
+  });
+
+  it("names a topic only for a tag that fits one whole", () => {
+    expect(topicOf("done-th_site_login")).toBe("done-th_site_login");
+    // Cut to 32 characters, these two would name one topic and replace each other's notices.
+    expect(topicOf(`done-${"a".repeat(30)}_one`)).toBeUndefined();
+    expect(topicOf("confirm-c.1")).toBeUndefined();
   });
 
   it("takes the push service's wait, and skips half-made jobs", () => {

@@ -3,7 +3,7 @@
 -- Everything is rolled back.
 begin;
 create extension if not exists pgtap with schema extensions;
-select plan(31);
+select plan(35);
 
 create function pg_temp.act_as(p_user uuid) returns void language sql as $$
   select set_config('role', 'authenticated', true),
@@ -49,6 +49,21 @@ select is((public.remote_push_unsubscribe('https://127.0.0.1:9/a'))->>'removed',
   'B cannot remove A''s subscription by its endpoint');
 select lives_ok($q$select public.remote_push_subscribe(repeat('b', 64), 'desk_other_laptop', 'https://127.0.0.1:9/b',
   repeat('P', 87), repeat('k', 22))$q$, 'B stores its own subscription');
+
+-- A phone paired with a second computer of A's keeps its one subscription for both.
+select set_config('role', 'postgres', true);
+insert into public.remote_desktops (id, user_id, name) values ('desk_a_two', '11111111-1111-4111-8111-111111111111', 'Two');
+insert into public.remote_devices (id, user_id, desktop_id, name, platform, token_hash, status) values
+  ('aaaaaaaa-0000-4000-8000-000000000002', '11111111-1111-4111-8111-111111111111', 'desk_a_two', 'A phone',
+   'web', public.remote_token_hash(repeat('d', 64)), 'approved');
+select pg_temp.act_as('11111111-1111-4111-8111-111111111111');
+select lives_ok($q$select public.remote_push_subscribe(repeat('d', 64), 'desk_a_two', 'https://127.0.0.1:9/a',
+  repeat('Q', 87), repeat('k', 22))$q$, 'A stores the same subscription for its second computer');
+select is((select count(*) from public.push_subscriptions), 2::bigint, 'one row per paired computer');
+select is((public.remote_push_unsubscribe('https://127.0.0.1:9/a', 'aaaaaaaa-0000-4000-8000-000000000002'))->>'removed',
+  'true', 'forgetting one pairing removes its row');
+select is((select device_id from public.push_subscriptions), 'aaaaaaaa-0000-4000-8000-000000000001'::uuid,
+  'the other computer''s row stays');
 
 select set_config('role', 'postgres', true);
 select is((select count(*) from public.push_subscriptions), 2::bigint, 'B''s attempts left A''s row alone');

@@ -133,9 +133,13 @@ export function outcomeOf(error: unknown): Pick<PushOutcome, "outcome" | "retryA
   return { outcome: "refused" };
 }
 
-/** The push service's Topic header: one pending notice per tag replaces the one before (at most 32 chars). */
-function topicOf(tag: string): string {
-  return tag.replace(/[^A-Za-z0-9_-]/g, "").slice(0, 32);
+/**
+ * The push service's Topic header, so that a notice still waiting for an offline phone is replaced by a newer
+ * one of the same tag. A topic holds at most 32 URL-safe characters; a longer tag goes without one, since a
+ * cut tag could name another chat's notices.
+ */
+export function topicOf(tag: string): string | undefined {
+  return /^[A-Za-z0-9_-]{1,32}$/.test(tag) ? tag : undefined;
 }
 
 /** Sends everything that is due, batch by batch, and reports each delivery's outcome. */
@@ -161,7 +165,7 @@ export async function sendDuePushes(
               contentEncoding: "aes128gcm",
               TTL: TIME_TO_LIVE_SECONDS,
               urgency: "high",
-              topic: topicOf(job.payload.tag) || undefined,
+              topic: topicOf(job.payload.tag),
               timeout: POST_TIMEOUT_MS,
             },
           );
