@@ -102,7 +102,8 @@ describe("floods of realtime messages", () => {
         "4",
         String(FLOOD_MS + 1500),
       ],
-      { stdio: ["ignore", "pipe", "inherit"] },
+      // From the repository, where tsx is found.
+      { stdio: ["ignore", "pipe", "inherit"], cwd: fileURLToPath(new URL("../..", import.meta.url)) },
     );
     let printed = "";
     flooder.stdout.on("data", (data) => {
