@@ -1,6 +1,7 @@
 // How often one socket, and one account over all its sockets, may send each kind of message, and how many
 // sockets one account may hold. Every refusal here is decided before any database work, so a flood costs
-// the service a counter and a short reply.
+// the service a counter and a short reply; realtime.ts then stops reading the socket for the rest of the
+// second.
 import { verifyJwt } from "./jwt.ts";
 import {
   ACCESS_TOKEN,
