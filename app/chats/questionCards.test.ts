@@ -328,9 +328,11 @@ describe("ask and ask-done broadcasts", () => {
     expect(text(".question-counter")).toBe("Question 2 of 3");
   });
 
-  it("is forgotten when another computer becomes active", () => {
+  it("is forgotten when another computer becomes active, and kept by a computer that moved", () => {
     handleAsk(THREE, "chat-1");
-    state.activePairing = { ...testPairing(), desktopId: "another-desk" };
+    state.activePairing = { ...testPairing(), desktopId: "moved-desk" };
+    expect(questionSetOf("chat-1")?.id).toBe("set-1");
+    state.activePairing = { ...testPairing(), deviceId: "another-phone", desktopId: "another-desk" };
     expect(questionSetOf("chat-1")).toBeNull();
     state.activePairing = testPairing();
     expect(questionSetOf("chat-1")).toBeNull();

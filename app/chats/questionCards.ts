@@ -99,10 +99,12 @@ export function buildQuestionCard(ask: AskState, actions: QuestionCardActions): 
     card.append(list);
   }
 
+  // The why of a failed send and the actions stay in sight at the card's foot, however long the question.
+  const foot = makeElement("div", "question-foot");
   if (ask.error) {
     const error = makeElement("p", "question-error", ask.error);
     error.setAttribute("role", "alert");
-    card.append(error);
+    foot.append(error);
   }
 
   const row = makeElement("div", "question-actions");
@@ -114,7 +116,8 @@ export function buildQuestionCard(ask: AskState, actions: QuestionCardActions): 
   row.append(
     actionButton("Let the app decide", "question-action", "decide", actions.leaveToApp, ask.sending),
   );
-  card.append(row);
+  foot.append(row);
+  card.append(foot);
   return card;
 }
 

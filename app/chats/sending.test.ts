@@ -386,6 +386,19 @@ describe("the watchdog", () => {
     expect(chat.messages).toEqual([]);
   });
 
+  it("the notice of its withdrawal coming before the withdrawal's answer still says why", async () => {
+    const chat = openCodeChat();
+    send(chat, "hello?");
+    await settle();
+    const answer = deferred<{ cancelled: boolean; status: null }>();
+    backend.cancelCommand.mockReturnValueOnce(answer.promise);
+    await vi.advanceTimersByTimeAsync(90_000);
+    onCommandUpdate({ id: "cmd1", device_id: "p1", status: "cancelled" });
+    answer.resolve({ cancelled: true, status: null });
+    await settle();
+    expect(chat).toMatchObject({ running: false, error: UNDELIVERED_TEXT, draft: "hello?" });
+  });
+
   it("a prompt taken up just before 90 s goes on running", async () => {
     const chat = openCodeChat();
     send(chat, "slow pickup");

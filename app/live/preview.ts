@@ -210,7 +210,8 @@ export function resetLivePreviewModule(): void {
   resetWatching();
   resetLivePreview();
   stopRings();
-  document.removeEventListener("visibilitychange", onVisibility);
+  // Tests without a page reset too.
+  if (typeof document !== "undefined") document.removeEventListener("visibilitychange", onVisibility);
   listenForShellPip(null);
   resetFullWindowModule();
   resetPreviewState();

@@ -10,7 +10,7 @@ import { resetForTests } from "../testing/reset";
 import { useMemoryStore } from "../testing/testStore";
 import { savePairingFirst } from "./pairings";
 import { readPushRecord } from "./preferences";
-import { WHICH_CHAT_MESSAGE } from "./pushWorker";
+import { PUSH_CHANGED_MESSAGE, WHICH_CHAT_MESSAGE } from "./pushWorker";
 import { state } from "./state";
 import {
   forgetPushFor,
@@ -148,6 +148,18 @@ describe("taking the subscription away", () => {
     expect(readPushRecord()).toBeNull();
   });
 
+  it("takes the browser's subscription away even when the backend does not answer", async () => {
+    await subscribeThisPhone();
+    const browser = subscription;
+    vi.useFakeTimers();
+    backend.answerCall = (() => new Promise(() => {})) as never;
+    const leaving = unsubscribeThisPhone();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await leaving;
+    vi.useRealTimers();
+    expect(browser?.unsubscribe).toHaveBeenCalled();
+  });
+
   it("drops only the forgotten pairing's row while another computer is still paired", async () => {
     await subscribeThisPhone();
     await forgetPushFor("p1");
@@ -172,6 +184,19 @@ describe("answering the worker", () => {
         listener({ data: { kind: WHICH_CHAT_MESSAGE }, ports: [channel.port2] });
     });
   }
+
+  it("stores a subscription the browser renewed as soon as the worker says so", async () => {
+    listenToPushWorker();
+    await subscribeThisPhone();
+    subscription = browserSubscription("https://push.test/renewed");
+    for (const listener of workerListeners) listener({ data: { kind: PUSH_CHANGED_MESSAGE }, ports: [] });
+    await vi.waitFor(() => expect(stored()).toHaveLength(4));
+    expect(
+      stored()
+        .slice(2)
+        .map((row) => row.endpoint),
+    ).toEqual(["https://push.test/renewed", "https://push.test/renewed"]);
+  });
 
   it("says which chat is on show, and none while the page is hidden", async () => {
     expect(pushOffered()).toBe(true);

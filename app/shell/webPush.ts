@@ -94,7 +94,31 @@ export async function subscribeThisPhone(): Promise<void> {
   }
 }
 
-/** Switched off or signed out: the rows go from the backend, then the browser's subscription goes too. */
+/** How long signing out waits for the backend to take the rows away. */
+const REMOVE_WAIT_MS = 5_000;
+
+/** Within its time limit; a failure or a stall is only logged. */
+async function removeRowsWithin(endpoint: string): Promise<void> {
+  let timer: TimerId | null = null;
+  const stalled = new Promise<void>((resolve) => {
+    timer = platform.setTimeout(() => {
+      logFailure("push.remove", new Error("The backend did not answer in time."));
+      resolve();
+    }, REMOVE_WAIT_MS);
+  });
+  try {
+    await Promise.race([removePushSubscription(endpoint), stalled]);
+  } catch (error) {
+    logFailure("push.remove", error);
+  } finally {
+    if (timer !== null) platform.clearTimeout(timer);
+  }
+}
+
+/**
+ * Switched off or signed out: the rows go from the backend, then the browser's subscription goes too, even
+ * when the backend could not be reached (the push service then refuses the sender, which drops the rows).
+ */
 export async function unsubscribeThisPhone(): Promise<void> {
   generation++;
   const record = readPushRecord();
@@ -103,7 +127,7 @@ export async function unsubscribeThisPhone(): Promise<void> {
   try {
     const subscription = await (await pushManager())?.getSubscription();
     const endpoint = subscription?.endpoint ?? record?.endpoint;
-    if (endpoint && state.session) await removePushSubscription(endpoint);
+    if (endpoint && state.session) await removeRowsWithin(endpoint);
     await subscription?.unsubscribe();
   } catch (error) {
     logFailure("push.unsubscribe", error);
