@@ -13,8 +13,10 @@ import { resetScreenView } from "../live/screenView";
 import { resetPairFlow } from "../pairing/pairFlow";
 import { closeScanner } from "../pairing/scanner";
 import { cancelOnlineWindowEnd } from "../shell/activeComputer";
+import { resetAndroidUpdate } from "../shell/androidUpdate";
 import { resetComputers } from "../shell/computers";
 import { resetManageCommand } from "../shell/manageCommand";
+import { hideOpenFailed } from "../shell/openFailedNote";
 import { forgetMemoryPairings } from "../shell/pairings";
 import { forgetHeldSettings } from "../shell/preferences";
 import { closeAllSheets } from "../shell/sheet";
@@ -22,6 +24,7 @@ import { resetStartup } from "../shell/startup";
 import { resetState } from "../shell/state";
 import { resetWebPush } from "../shell/webPush";
 import { resetWiring } from "../shell/wiring";
+import { resetUsageState } from "../usage/usageState";
 
 export function resetForTests(): void {
   closeAllSheets();
@@ -43,6 +46,9 @@ export function resetForTests(): void {
   forgetHeldSettings();
   resetComputers();
   resetManageCommand();
+  resetAndroidUpdate();
+  resetUsageState();
+  hideOpenFailed();
   resetPairFlow();
   forgetQuestionMemory();
   clearLoggedFailures();
