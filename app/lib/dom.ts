@@ -1,7 +1,9 @@
 // Builders of page elements and of the UI icons.
 import { UI_ICON_PATHS, type UiIconName } from "../assets/generated/uiIcons";
+import { withoutBidiControls } from "./computerText";
 
 export type { UiIconName };
+export { withoutBidiControls };
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 
@@ -14,14 +16,6 @@ export function makeElement<K extends keyof HTMLElementTagNameMap>(
   if (className) element.className = className;
   if (text !== undefined) element.textContent = text;
   return element;
-}
-
-// Embeddings, overrides and isolates reorder the text that follows them: a file name "exe.txt" behind a
-// right-to-left override reads "txt.exe". Text from the computer loses them before it is shown.
-const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
-
-export function withoutBidiControls(text: string): string {
-  return text.replace(BIDI_CONTROLS, "");
 }
 
 /**

@@ -109,6 +109,14 @@ describe("a pushed notice", () => {
     expect(shown).toHaveLength(1);
   });
 
+  it("shows a title from the computer without its bidirectional controls, cut like the page's notices", () => {
+    const notice = readPushNotice(
+      JSON.stringify({ ...NOTICE, title: `Done: report\u202Etxt.exe${"x".repeat(200)}` }),
+    );
+    expect(notice?.title.startsWith("Done: reporttxt.exe")).toBe(true);
+    expect(notice?.title).toHaveLength(138);
+  });
+
   it.each([
     ["not JSON", "{oops"],
     ["no body at all", null],

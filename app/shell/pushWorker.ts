@@ -2,6 +2,7 @@
 // notices: a pushed notice is shown with the app's icon, one tag per chat event and the chat's id (a tap
 // opens that chat through the worker's tap handler), unless a window of the app shows that chat right now.
 /// <reference lib="webworker" />
+import { capNoticeText } from "../lib/computerText";
 
 /** The worker tells open pages that the browser renewed the subscription. */
 export const PUSH_CHANGED_MESSAGE = "velloran-push-changed";
@@ -32,10 +33,6 @@ export interface PushNotice {
 const CHAT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const TAG = /^(done|confirm)-[A-Za-z0-9_.:-]{1,160}$/;
 
-function cut(text: string, limit: number): string {
-  return text.length <= limit ? text : `${text.slice(0, limit - 1)}…`;
-}
-
 /** A push body as the outside input it is: anything but a well-formed notice is dropped. */
 export function readPushNotice(text: string | null): PushNotice | null {
   let value: unknown;
@@ -50,7 +47,13 @@ export function readPushNotice(text: string | null): PushNotice | null {
   if (typeof chatId !== "string" || !CHAT_ID.test(chatId)) return null;
   if (typeof tag !== "string" || !TAG.test(tag)) return null;
   if (typeof title !== "string" || !title.trim()) return null;
-  return { kind, chatId, tag, title: cut(title, 200), body: cut(typeof body === "string" ? body : "", 200) };
+  return {
+    kind,
+    chatId,
+    tag,
+    title: capNoticeText(title),
+    body: capNoticeText(typeof body === "string" ? body : ""),
+  };
 }
 
 function appWindows(scope: PushWorkerScope, windows: readonly WindowClient[]): WindowClient[] {
