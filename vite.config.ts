@@ -8,7 +8,13 @@ export default defineConfig({
   root: resolve(import.meta.dirname, "app"),
   base: "/app/",
   // Only the app's own build settings reach the page; the backend's secrets share the VELLORAN_ prefix.
-  envPrefix: ["VELLORAN_BACKEND_URL", "VELLORAN_ANON_KEY", "VELLORAN_WEB_HOST", "VELLORAN_REGISTER_URL"],
+  envPrefix: [
+    "VELLORAN_BACKEND_URL",
+    "VELLORAN_ANON_KEY",
+    "VELLORAN_WEB_HOST",
+    "VELLORAN_REGISTER_URL",
+    "VELLORAN_VAPID_PUBLIC_KEY",
+  ],
   publicDir: false,
   build: {
     outDir: resolve(import.meta.dirname, "dist/app"),
@@ -22,5 +28,6 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ["app/**/*.test.ts", "dev/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
+    globalSetup: ["dev/server/testCertificates.ts"],
   },
 });

@@ -8,5 +8,6 @@ export default defineConfig({
     hookTimeout: 90_000,
     pool: "forks",
     maxWorkers: 4,
+    globalSetup: ["dev/server/testCertificates.ts"],
   },
 });

@@ -34,6 +34,7 @@ import {
 import { listenForNotificationTaps, registerOfflineWorker } from "./shell/offline";
 import { applyStoredSettings } from "./shell/settingEffects";
 import { startApp } from "./shell/startup";
+import { listenToPushWorker } from "./shell/webPush";
 import { type AppWiring, installWiring } from "./shell/wiring";
 import {
   closeUsagePanel,
@@ -100,6 +101,7 @@ const appWiring: AppWiring = {
 
 installWiring(appWiring);
 listenForNotificationTaps(openListedChatById);
+listenToPushWorker();
 void startApp();
 
 // The diagram library warms up while the phone is idle a few seconds after start, so the first diagram of a

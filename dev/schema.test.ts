@@ -293,8 +293,9 @@ describe("row rules", () => {
     "remote_commands",
     "remote_plans",
     "remote_usage",
+    "push_subscriptions",
   ];
-  const SECRET_TABLES = ["remote_devices", "remote_pairing_codes"];
+  const SECRET_TABLES = ["remote_devices", "remote_pairing_codes", "push_outbox"];
 
   it("shows each account only its own computers, chats, commands and usage", async () => {
     await pairedDevice();

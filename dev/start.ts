@@ -56,6 +56,8 @@ async function main(): Promise<void> {
   process.env.VELLORAN_BACKEND_URL = backend.url;
   process.env.VELLORAN_ANON_KEY = backend.anonKey;
   process.env.VELLORAN_WEB_HOST ||= appOrigin;
+  // The key pair the backend signs pushes with, made at start unless the settings give one.
+  process.env.VELLORAN_VAPID_PUBLIC_KEY = backend.vapidPublicKey;
   const vite = await createServer({
     configFile: resolve(import.meta.dirname, "../vite.config.ts"),
     server: { host: HOST, port: appPort, strictPort: true },

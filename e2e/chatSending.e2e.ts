@@ -14,6 +14,30 @@ async function openLogin(page: Page): Promise<void> {
   await page.getByText("The loop comes from").waitFor();
 }
 
+/** Uploads of files named "stall..." never answer; others go through. */
+async function stallUploads(page: Page): Promise<void> {
+  await page.route("**/storage/v1/object/remote-files/**", async (route) => {
+    if (!route.request().url().includes("stall")) await route.continue();
+  });
+}
+
+async function attach(page: Page, name: string): Promise<void> {
+  await page
+    .locator(".attach-input")
+    .setInputFiles([{ name, mimeType: "text/plain", buffer: Buffer.from(`contents of ${name}`) }]);
+}
+
+/** The texts of the prompts the app sent, as the backend received them. */
+function sentPrompts(page: Page): string[] {
+  const texts: string[] = [];
+  page.on("request", (request) => {
+    if (!request.url().includes("/rpc/remote_send")) return;
+    const body = request.postDataJSON() as { p_kind?: string; p_payload?: { text?: string } } | null;
+    if (body?.p_kind === "prompt") texts.push(body.p_payload?.text ?? "");
+  });
+  return texts;
+}
+
 describe("sending", () => {
   it("queues a message while a reply runs, and sends it when the reply ends", async () => {
     await harness.dev("computer/settings", { replyStepMs: 300 });
@@ -171,5 +195,67 @@ describe("sending", () => {
     await page.locator(".msg-user", { hasText: "Waits through the reload" }).waitFor();
     await page.locator(".waiting-list").waitFor({ state: "hidden" });
     expect(await page.getByLabel("Message").inputValue()).toBe("half-typed thought");
+  });
+
+  it("fails an upload that makes no progress for 30 s, and a stalled chat holds up no other", async () => {
+    const page = await chatPage(harness, { beforeStart: (p) => p.clock.install() });
+    await stallUploads(page);
+    await openLogin(page);
+    await attach(page, "stall.txt");
+    await sendText(page, "Read the stuck file");
+    await page.getByText("Still uploading - one moment.", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Back to chats" }).click();
+    await openCode(page, "Ungrouped", "Explain this stack trace");
+    await attach(page, "quick.txt");
+    await page.locator(".staged-ready", { hasText: "quick.txt" }).waitFor();
+    await sendText(page, "Read the quick file");
+    await expect.poll(() => page.locator(".msg-user").last().textContent()).toContain("quick.txt");
+    await page.getByRole("button", { name: "Send" }).waitFor();
+    await page.getByRole("button", { name: "Back to chats" }).click();
+    await openLogin(page);
+    await page.getByRole("button", { name: "Stop" }).waitFor();
+    await page.clock.fastForward(30_000);
+    // The message went without the file, which is back in the strip, failed and named.
+    await page.locator(".msg-user", { hasText: "Read the stuck file" }).waitFor();
+    await page.getByRole("button", { name: "Send" }).waitFor();
+    await page.locator(".staged-error", { hasText: "stall.txt" }).waitFor();
+    await page.getByText("stall.txt could not be attached, so it stays here", { exact: false }).waitFor();
+  });
+
+  it("withdraws a send that waits for its files when Stop is tapped", async () => {
+    const page = await chatPage(harness);
+    const sent = sentPrompts(page);
+    await stallUploads(page);
+    await openLogin(page);
+    await attach(page, "stall-notes.txt");
+    await sendText(page, "Never mind this one");
+    await page.getByText("Still uploading - one moment.", { exact: true }).waitFor();
+    await screenshotBothThemes(page, "chat-still-uploading");
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.getByRole("button", { name: "Send" }).waitFor();
+    expect(await page.getByLabel("Message").inputValue()).toBe("Never mind this one");
+    await page.locator(".staged-uploading", { hasText: "stall-notes.txt" }).waitFor();
+    expect(await userMessages(page)).not.toContain("Never mind this one");
+    // Nothing waits behind it: the next message, without the stuck file, goes at once.
+    await page.getByRole("button", { name: "Remove stall-notes.txt" }).click();
+    await sendText(page, "This one instead");
+    await page.locator(".msg-assistant").last().getByText("Got it").waitFor();
+    expect(sent).toEqual(["This one instead"]);
+  });
+
+  it("keeps a message from the tap on Send: after a restart it waits in its chat, paused", async () => {
+    const page = await chatPage(harness);
+    await stallUploads(page);
+    await openLogin(page);
+    await attach(page, "stall-report.txt");
+    await sendText(page, "Survive the restart");
+    await page.getByText("Still uploading - one moment.", { exact: true }).waitFor();
+    await page.reload();
+    await page.locator(".home").waitFor();
+    await openLogin(page);
+    await page.getByText("1 message waiting").waitFor();
+    await page.getByText("Paused - tap Run next to send the first one.").waitFor();
+    expect(await page.locator(".waiting-text").allTextContents()).toEqual(["Survive the restart"]);
+    await screenshotBothThemes(page, "chat-waiting-after-restart");
   });
 });

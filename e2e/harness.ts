@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { LOCAL_ANON_KEY, LOCAL_BACKEND_URL } from "../app/lib/config";
+import { LOCAL_ANON_KEY, LOCAL_BACKEND_URL, LOCAL_VAPID_PUBLIC_KEY } from "../app/lib/config";
 import { type AndroidReleaseMode, serveAndroidRelease } from "../dev/androidRelease";
 import { type Backend, type BackendOptions, startBackend } from "../dev/server/index";
 import { launchBrowser, newPhoneContext } from "./browser";
@@ -59,7 +59,7 @@ const CONTENT_TYPES: Record<string, string> = {
 function rewriteScript(text: string, backend: Backend): string {
   let out = text.split(LOCAL_BACKEND_URL).join(backend.url.replace(/\/$/, ""));
   if (backend.anonKey !== LOCAL_ANON_KEY) out = out.split(LOCAL_ANON_KEY).join(backend.anonKey);
-  return out;
+  return out.split(LOCAL_VAPID_PUBLIC_KEY).join(backend.vapidPublicKey);
 }
 
 /** A certificate for 127.0.0.1 made now, for serving the app over HTTPS (service workers need it). */

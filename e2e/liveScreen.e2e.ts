@@ -93,6 +93,18 @@ describe("computer screen view", () => {
     expect(report.screen.received).toEqual([]);
   });
 
+  it("streams from a computer older than the private channels, and says in one line that it is not private", async () => {
+    await harness.dev("computer/settings", { appVersion: "0.2.101" });
+    const page = await chatPage(harness);
+    await openView(page);
+    const view = page.getByRole("dialog", { name: "Your computer" });
+    await view.getByText("Live · Main screen").waitFor();
+    await view
+      .getByText("This stream is not private: update VELLORAN on this computer to make it private.")
+      .waitFor();
+    await screenshotBothThemes(page, "screen-view-public");
+  });
+
   it("says the computer is not answering when the start is never taken up", async () => {
     const page = await chatPage(harness, { beforeStart: (p) => p.clock.install() });
     await harness.dev("computer/never-answer", { on: true });

@@ -1,6 +1,7 @@
 // The mascot on the word mark in Chromium (WebGL drawn in software): it keeps running while the word mark
 // moves between screens, leaves no drawing context or memory behind after many trips off and back, gives way
-// to the word mark alone without WebGL or when it cannot load, and stands still under reduced motion.
+// to the word mark alone without WebGL or while its code cannot load (and comes at the next showing once it
+// can), and stands still under reduced motion.
 import type { Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { launchBrowser, newPhoneContext } from "./browser";
@@ -183,36 +184,21 @@ describe("without the mascot", () => {
     }
   });
 
-  it('logs one warning beginning with "mascot:" when its code cannot load, and asks again at the next showing', async () => {
+  it("shows the word mark alone without a word when its code cannot load, and the mascot at the next showing", async () => {
     const page = await harness.newPage();
     const messages = watchConsole(page);
-    await page.route(/\/stage-[^/]*\.js$/, (route) => route.abort());
+    await page.route(/\/stage-[^/]*\.(js|css)(\?.*)?$/, (route) => route.abort());
     await page.goto(harness.appUrl);
     await page.getByRole("heading", { name: "Your computer, in your pocket" }).waitFor();
     await page.waitForFunction(() => document.querySelectorAll(".mascot-layer").length === 0);
     await page.getByRole("img", { name: "VELLORAN" }).waitFor();
-    expect(messages).toHaveLength(1);
-    expect(messages[0]).toMatch(/^mascot: ./);
 
-    await page.unroute(/\/stage-[^/]*\.js$/);
+    await page.unroute(/\/stage-[^/]*\.(js|css)(\?.*)?$/);
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByRole("heading", { name: "Chat, Code and Bridge" }).waitFor();
-    // The next showing asks again. Chromium may answer a dynamic import that failed from its own record of
-    // it (one more warning, the word mark alone) or fetch it anew (the mascot shows): either way, nothing
-    // else is logged and the screen stays whole.
-    const outcome = async () =>
-      messages.length >= 2
-        ? "warned"
-        : (await page.locator(".brand .mascot-layer:not([hidden])").count()) > 0
-          ? "shown"
-          : "waiting";
-    await expect.poll(outcome, { timeout: 15_000 }).not.toBe("waiting");
-    if (messages.length >= 2) {
-      expect(messages).toHaveLength(2);
-      expect(messages[1]).toMatch(/^mascot: ./);
-    } else {
-      expect(messages).toHaveLength(1);
-    }
+    // The next showing loads the code again under a fresh address, which Chromium has not seen fail.
+    await mascotShown(page);
+    expect(messages).toEqual([]);
   });
 });
 

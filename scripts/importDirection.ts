@@ -2,7 +2,8 @@
 //   app/wire (what the phone and the computer both speak) imports nothing of the app; app/lib imports
 //   nothing of the app but assets; app/backend and app/transcript import only wire and lib;
 //   app/shell imports no screen folder; a screen folder imports shell, backend, transcript and lib, never
-//   another screen folder; only app/main.ts (and the test support in app/testing) knows every folder;
+//   another screen folder; only app/main.ts (and the test support in app/testing, which also takes the demo
+//   computer's catalog from dev/computer) knows every folder;
 //   dev/server and dev/computer take from app/ only app/wire and the backend's row types.
 // Tests beside a module follow the rule of its folder and may also use app/testing.
 import { readdirSync, readFileSync } from "node:fs";

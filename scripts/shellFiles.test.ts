@@ -7,14 +7,21 @@ describe("a build without the backend settings", () => {
     VELLORAN_ANON_KEY: "key",
     VELLORAN_WEB_HOST: "https://example.com",
     VELLORAN_REGISTER_URL: "https://example.com/register",
+    VELLORAN_VAPID_PUBLIC_KEY: "BPublicKey",
   };
 
   it.each([
-    ["all four set", all, []],
+    ["all five set", all, []],
     [
       "none set",
       {},
-      ["VELLORAN_BACKEND_URL", "VELLORAN_ANON_KEY", "VELLORAN_WEB_HOST", "VELLORAN_REGISTER_URL"],
+      [
+        "VELLORAN_BACKEND_URL",
+        "VELLORAN_ANON_KEY",
+        "VELLORAN_WEB_HOST",
+        "VELLORAN_REGISTER_URL",
+        "VELLORAN_VAPID_PUBLIC_KEY",
+      ],
     ],
     ["an empty key", { ...all, VELLORAN_ANON_KEY: "" }, ["VELLORAN_ANON_KEY"]],
   ])("names each setting it fell back on: %s", (_case, env, missing) => {

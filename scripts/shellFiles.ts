@@ -26,6 +26,7 @@ export const APP_BUILD_SETTINGS: Record<string, string> = {
   VELLORAN_ANON_KEY: "the local backend's public key",
   VELLORAN_WEB_HOST: "http://127.0.0.1:5173",
   VELLORAN_REGISTER_URL: "the local backend's /register page",
+  VELLORAN_VAPID_PUBLIC_KEY: "a stand-in Web Push key that no sender holds, so no push reaches it",
 };
 
 /** One line per build setting that is not set, naming its local default; none when all are set. */

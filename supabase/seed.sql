@@ -394,3 +394,6 @@ insert into public.remote_usage (user_id, desktop_id, model, tokens, requests, a
   ('22222222-2222-4222-8222-222222222222', null, 'velloran-chat', 4000, 1, now() + make_interval(secs => -172800));
 
 drop function pg_temp.seed_times(jsonb, bigint);
+
+-- The demo chats' own permission request is old news: nothing of the seed is pushed to a phone.
+delete from public.push_outbox;

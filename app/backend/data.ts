@@ -232,6 +232,29 @@ export async function forgetDevice(pairing: PairingRecord): Promise<void> {
   await call("remote_forget_device", { p_device: pairing.deviceId, p_token: pairing.token });
 }
 
+/** A browser's push subscription as the offline worker's push service gave it. */
+export interface PushKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** Stores this browser's push subscription for one paired computer; storing it again renews its keys. */
+export async function storePushSubscription(pairing: PairingRecord, keys: PushKeys): Promise<void> {
+  await call("remote_push_subscribe", {
+    p_token: pairing.token,
+    p_desktop: pairing.desktopId,
+    p_endpoint: keys.endpoint,
+    p_p256dh: keys.p256dh,
+    p_auth: keys.auth,
+  });
+}
+
+/** Removes this browser's subscription, for one paired phone or (no device) for every computer. */
+export async function removePushSubscription(endpoint: string, deviceId?: string): Promise<void> {
+  await call("remote_push_unsubscribe", { p_endpoint: endpoint, p_device: deviceId ?? null });
+}
+
 export async function sendCommand(
   pairing: PairingRecord,
   kind: string,

@@ -9,6 +9,103 @@ export type Json =
 export type Database = {
   public: {
     Tables: {
+      push_outbox: {
+        Row: {
+          attempts: number
+          body: string
+          created_at: string
+          desktop_id: string
+          done_for: string[]
+          due_at: string
+          id: number
+          kind: string
+          sent_at: string | null
+          tag: string
+          thread_id: string
+          title: string
+          user_id: string
+        }
+        Insert: {
+          attempts?: number
+          body: string
+          created_at?: string
+          desktop_id: string
+          done_for?: string[]
+          due_at?: string
+          id?: never
+          kind: string
+          sent_at?: string | null
+          tag: string
+          thread_id: string
+          title: string
+          user_id: string
+        }
+        Update: {
+          attempts?: number
+          body?: string
+          created_at?: string
+          desktop_id?: string
+          done_for?: string[]
+          due_at?: string
+          id?: never
+          kind?: string
+          sent_at?: string | null
+          tag?: string
+          thread_id?: string
+          title?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "push_outbox_desktop_id_fkey"
+            columns: ["desktop_id"]
+            isOneToOne: false
+            referencedRelation: "remote_desktops"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      push_subscriptions: {
+        Row: {
+          auth: string
+          created_at: string
+          device_id: string
+          endpoint: string
+          id: string
+          last_success_at: string | null
+          p256dh: string
+          user_id: string
+        }
+        Insert: {
+          auth: string
+          created_at?: string
+          device_id: string
+          endpoint: string
+          id?: string
+          last_success_at?: string | null
+          p256dh: string
+          user_id: string
+        }
+        Update: {
+          auth?: string
+          created_at?: string
+          device_id?: string
+          endpoint?: string
+          id?: string
+          last_success_at?: string | null
+          p256dh?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "push_subscriptions_device_id_fkey"
+            columns: ["device_id"]
+            isOneToOne: false
+            referencedRelation: "remote_devices"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       remote_commands: {
         Row: {
           created_at: string
@@ -325,6 +422,21 @@ export type Database = {
         Args: { p_days: number; p_offset_minutes?: number }
         Returns: Json
       }
+      push_cut: { Args: { p_text: string }; Returns: string }
+      push_enqueue: {
+        Args: {
+          p_body: string
+          p_desktop: string
+          p_kind: string
+          p_tag: string
+          p_thread: string
+          p_title: string
+          p_user: string
+        }
+        Returns: undefined
+      }
+      push_report: { Args: { p_outcomes: Json }; Returns: undefined }
+      push_take_due: { Args: { p_limit?: number }; Returns: Json }
       remote_cancel: {
         Args: { p_command: string; p_token: string }
         Returns: Json
@@ -354,6 +466,20 @@ export type Database = {
       remote_paired_device: {
         Args: { p_desktop: string; p_token: string; p_user: string }
         Returns: string
+      }
+      remote_push_subscribe: {
+        Args: {
+          p_auth: string
+          p_desktop: string
+          p_endpoint: string
+          p_p256dh: string
+          p_token: string
+        }
+        Returns: Json
+      }
+      remote_push_unsubscribe: {
+        Args: { p_device?: string; p_endpoint: string }
+        Returns: Json
       }
       remote_require_user: { Args: Record<PropertyKey, never>; Returns: string }
       remote_send: {

@@ -1,7 +1,7 @@
 // Chat rows and folder blocks of the home list.
 
 import type { ThreadSummary } from "../backend/types";
-import { makeElement, makeIcon } from "../lib/dom";
+import { makeComputerText, makeElement, makeIcon } from "../lib/dom";
 import { platform, type TimerId } from "../lib/platform";
 import { readOpenFolders, writeFolderOpen } from "../shell/preferences";
 import { canBridgeChat, canManageFolders, hasBridgeFolders, relativeTime } from "../shell/rules";
@@ -20,7 +20,7 @@ export function buildChatRow(chat: ThreadSummary): HTMLElement {
   row.type = "button";
   row.dataset.searchTitle = searchTitle(chat.title);
   row.dataset.chatId = chat.id;
-  const name = makeElement("span", "chat-title", title);
+  const name = makeComputerText("span", "chat-title", title);
   row.append(name);
   if (wiring().live?.isPreviewLive(chat.id)) {
     const pill = makeElement("span", "live-pill", "Live");

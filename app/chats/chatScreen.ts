@@ -3,7 +3,7 @@
 // type into). A full rebuild keeps the draft, the staged files, the open folds and the reading position;
 // snapshots repaint only the transcript and the hint line.
 import "./chatScreen.css";
-import { makeElement, makeIcon } from "../lib/dom";
+import { makeComputerText, makeElement, makeIcon, withoutBidiControls } from "../lib/dom";
 import { platform } from "../lib/platform";
 import { loadDesktops } from "../shell/lifecycle";
 import { renderScreen } from "../shell/render";
@@ -238,7 +238,7 @@ function topBar(chat: ChatState, leave: () => void): { bar: HTMLElement; title: 
   const back = iconButton("back", "Back to chats");
   back.addEventListener("click", leave);
   const heading = makeElement("div", "chat-heading");
-  const title = makeElement("h1", "chat-title", chat.title);
+  const title = makeComputerText("h1", "chat-title", chat.title);
   heading.append(title, makeElement("p", "chat-sub", subtitleFor(chat.scope)));
   bar.append(back, heading);
   // A chat the computer does not know yet has nothing to rename there.
@@ -357,7 +357,7 @@ export function buildChatScreen(root: HTMLElement): void {
         drawWaitingList(waiting, chat, { runNext: runWaitingNext, remove: removeWaitingMessage });
     },
     title: () => {
-      if (parts === current && isOpen(chat)) title.textContent = chat.title;
+      if (parts === current && isOpen(chat)) title.textContent = withoutBidiControls(chat.title);
     },
     questionSlot: () => {
       if (parts === current && current.composer && isOpen(chat))

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ThreadSummary } from "../backend/types";
 import { resetState, state } from "../shell/state";
@@ -55,5 +56,28 @@ describe("a notification tap opens its chat", () => {
     arrange();
     openListedChatById(id);
     expect(openListedChat).not.toHaveBeenCalled();
+  });
+});
+
+describe("the chat's code", () => {
+  it("says the chat could not open when its code did not load, and asks for it again at the next tap", async () => {
+    vi.resetModules();
+    document.body.replaceChildren();
+    vi.doMock("./chatCore", () => Promise.reject(new Error("Failed to fetch dynamically imported module")));
+    const { chatWiring } = await import("./chatWiring");
+    const { state: freshState } = await import("../shell/state");
+    const { loggedFailures } = await import("../lib/log");
+    const loadFailures = () => loggedFailures().filter((entry) => entry.where === "chat.load").length;
+    freshState.session = { userId: "u1", email: null };
+    const chat = chatWiring();
+    const ref = { id: "a", title: "A", scope: "global", model: null };
+    chat.openListedChat(ref);
+    await vi.waitFor(() =>
+      expect(document.querySelector("[role=alert]")?.textContent).toMatch(/^The chat could not open/),
+    );
+    const before = loadFailures();
+    chat.openListedChat(ref);
+    await vi.waitFor(() => expect(loadFailures()).toBe(before + 1));
+    vi.doUnmock("./chatCore");
   });
 });

@@ -4,7 +4,7 @@
 // meanwhile runs once it has arrived.
 import { lazyChunk } from "../lib/lazyChunk";
 import { logFailure } from "../lib/log";
-import { showOpenFailed } from "../shell/openFailedNote";
+import { hideOpenFailed, showOpenFailed } from "../shell/openFailedNote";
 import { state } from "../shell/state";
 import { type ChatWiring, wiring } from "../shell/wiring";
 import { useChatHost } from "./chatHost";
@@ -37,7 +37,9 @@ function withCore(run: (module: ChatCore) => void): void {
   const userId = state.session?.userId;
   loadCore().then(
     (module) => {
-      if (state.session?.userId === userId) run(module);
+      if (state.session?.userId !== userId) return;
+      hideOpenFailed();
+      run(module);
     },
     (error) => {
       logFailure("chat.load", error);

@@ -52,6 +52,16 @@ describe("the choice row", () => {
     expect(options().every((o) => o.querySelector(".icon-arrowRight"))).toBe(true);
   });
 
+  it("shows the computer's texts without bidirectional controls", () => {
+    document.body.append(
+      buildChoiceRow({ question: "Next\u202E?", options: ["Open a\u202Eexe.txt"] }, () => {}),
+    );
+    expect(document.querySelector(".choice-question")?.textContent).toBe("Next?");
+    const option = document.querySelector<HTMLElement>(".choice-text");
+    expect(option?.textContent).toBe("Open aexe.txt");
+    expect(option?.dir).toBe("auto");
+  });
+
   it("a single option carries no Recommended pill", () => {
     document.body.append(buildChoiceRow({ options: ["Only"] }, () => {}));
     expect(document.querySelector(".ask-pill")).toBeNull();

@@ -1,7 +1,7 @@
 // The suggested next messages under a finished reply. A tap sends that message as the next prompt; whatever
 // the person has typed in the box stays there.
 import "./questions.css";
-import { makeElement, makeIcon } from "../lib/dom";
+import { makeComputerText, makeElement, makeIcon } from "../lib/dom";
 import { scopeSide } from "../shell/rules";
 import type { ChoiceSet } from "../wire/snapshot";
 import { openChat } from "./chatState";
@@ -11,13 +11,13 @@ import { choicesApply } from "./questionRules";
 export function buildChoiceRow(choices: ChoiceSet, onPick: (text: string) => void): HTMLElement {
   const card = makeElement("section", "choice-card");
   card.setAttribute("aria-label", choices.question ?? "Suggested next messages");
-  if (choices.question) card.append(makeElement("p", "choice-question", choices.question));
+  if (choices.question) card.append(makeComputerText("p", "choice-question", choices.question));
   const list = makeElement("div", "choice-options");
   choices.options.forEach((text, position) => {
     const button = makeElement("button", "choice-option");
     button.type = "button";
     const words = makeElement("span", "choice-words");
-    words.append(makeElement("span", "choice-text", text));
+    words.append(makeComputerText("span", "choice-text", text));
     if (position === 0 && choices.options.length > 1) {
       words.append(makeElement("span", "ask-pill", "Recommended"));
     }

@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fetchCommandStatus, sendCommand } from "../backend/data";
+import { ANSWER_SEND_LIMIT_MS } from "../backend/commands";
+import { CONNECTION_TEXT, fetchCommandStatus, sendCommand } from "../backend/data";
 import { resetState, state } from "../shell/state";
 import { testPairing } from "../testing/pairingFixture";
 import { answerConfirm, confirmCardFor } from "./confirmCard";
 import { notifyQuestion } from "./notifications";
 import { confirmAnswering, forgetQuestionMemory } from "./questionMemory";
 
-vi.mock("../backend/data", () => ({
+vi.mock("../backend/data", async (original) => ({
+  CONNECTION_TEXT: (await original<typeof import("../backend/data")>()).CONNECTION_TEXT,
   sendCommand: vi.fn(),
   fetchCommandStatus: vi.fn(),
   cancelCommand: vi.fn(),
@@ -178,6 +180,17 @@ describe("answering a confirmation", () => {
     expect(state.currentChat?.error).toBe(shown);
     expect(state.currentChat?.confirm).toBeNull();
     expect(document.querySelector(".confirm-card")).toBeNull();
+  });
+
+  it("a send that has not settled after 15 s gives the buttons back and says so", async () => {
+    send.mockReturnValue(new Promise(() => {}));
+    redraws.refreshTranscript();
+    const answered = answerConfirm("cf-1", true, redraws);
+    await vi.advanceTimersByTimeAsync(ANSWER_SEND_LIMIT_MS);
+    await answered;
+    expect(confirmAnswering("chat-1")).toBeNull();
+    expect(state.currentChat?.error).toBe(CONNECTION_TEXT);
+    expect(labels()).toEqual(["Don't allow", "Allow"]);
   });
 
   it("a send that fails gives its message and the buttons back", async () => {

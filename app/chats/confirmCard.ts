@@ -10,7 +10,7 @@ import {
   RESULT_WAITS,
   sendCommandWithin,
 } from "../backend/commands";
-import { makeElement } from "../lib/dom";
+import { makeComputerText, makeElement, withoutBidiControls } from "../lib/dom";
 import { canBridgeChat, scopeSide } from "../shell/rules";
 import { state } from "../shell/state";
 import type { ConfirmRequest } from "../wire/snapshot";
@@ -35,12 +35,12 @@ export function buildConfirmCard(
   card.setAttribute("aria-labelledby", titleId);
   card.append(
     makeElement("p", "confirm-note", "Needs your yes"),
-    makeElement("p", "confirm-lead", `${confirm.agent} wants to do this:`),
+    makeElement("p", "confirm-lead", `${withoutBidiControls(confirm.agent)} wants to do this:`),
   );
-  const title = makeElement("p", "confirm-title", confirm.title);
+  const title = makeComputerText("p", "confirm-title", confirm.title);
   title.id = titleId;
   card.append(title);
-  if (confirm.target) card.append(makeElement("code", "confirm-target", confirm.target));
+  if (confirm.target) card.append(makeComputerText("code", "confirm-target", confirm.target));
   const row = makeElement("div", "confirm-actions");
   const refuse = makeElement("button", "confirm-button confirm-refuse", answering ? "Sent" : "Don't allow");
   const allow = makeElement("button", "confirm-button confirm-allow", answering ? "Sent" : "Allow");

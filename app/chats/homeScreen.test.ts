@@ -85,6 +85,14 @@ describe("home screen", () => {
     chat("f", "Tests", "/w/api", 60),
   ];
 
+  it("shows a chat title without the controls that would reorder it", () => {
+    setUp([chat("c1", "Notes on report\u202Efdp.exe", "__chat__")]);
+    state.homeSide = "chat";
+    const title = draw().querySelector<HTMLElement>(".chat-row .chat-title");
+    expect(title?.textContent).toBe("Notes on reportfdp.exe");
+    expect(title?.dir).toBe("auto");
+  });
+
   it("shows the search field only above five chats on the side", () => {
     setUp(sixCode.slice(0, 5));
     expect(draw().querySelector('input[type="search"]')).toBeNull();

@@ -21,6 +21,7 @@ import {
 import { openSettings } from "../shell/settings";
 import { iconButton } from "../shell/sheet";
 import { type ChatSide, state } from "../shell/state";
+import { subscribeThisPhone } from "../shell/webPush";
 import { wiring } from "../shell/wiring";
 import { buildChatRow, buildFolderBlock, openFolderKeys } from "./chatRows";
 import { applySearch, searchQuery } from "./chatSearch";
@@ -125,7 +126,8 @@ function buildNotifyRow(): HTMLElement {
   row.append(makeIcon("bell", 18), makeElement("span", "", "Notify me when the AI asks a question"));
   row.addEventListener("click", async () => {
     try {
-      await Notification.requestPermission();
+      // Allowed: notices reach this phone from now on, while the app is closed too.
+      if ((await Notification.requestPermission()) === "granted") void subscribeThisPhone();
     } catch (error) {
       // A platform that refuses to ask leaves the row as it is.
       logFailure("home.notificationPermission", error);

@@ -65,7 +65,7 @@ describe("notifying a question", () => {
     await notifyQuestion("confirm-c1", "Coder wants to: Run tests");
     expect(fake.shown[0]).toMatchObject({
       title: "Your computer has a question",
-      options: { tag: "ask-confirm-c1", body: "Coder wants to: Run tests" },
+      options: { tag: "confirm-c1", body: "Coder wants to: Run tests" },
     });
   });
 

@@ -14,7 +14,8 @@ export async function notifyQuestion(tagId: string, text: string): Promise<void>
   await showNotice({
     title: noticeTitle(open?.title),
     body: text,
-    tag: `ask-${tagId}`,
+    // A confirmation's tag is the one its pushed notice has, so that the two replace each other.
+    tag: tagId.startsWith("confirm-") ? tagId : `ask-${tagId}`,
     chatId: open?.id ?? null,
   });
 }

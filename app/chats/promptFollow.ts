@@ -187,8 +187,11 @@ export function followPrompt(prompt: PromptInFlight, pickupLimitMs?: number): vo
     })
     .receive("error", ({ phase, error }) => {
       if (!stillFollowed(prompt)) return;
-      if (phase === "cancelled") endPrompt(prompt, { giveBack: true, closedTarget: "draft", pause: true });
-      else
+      if (phase === "cancelled") {
+        // The notice of a withdrawal may come before the withdrawal's own answer: it ends as that would.
+        const withdrawal = prompt.withdrawing?.message ?? null;
+        endPrompt(prompt, { error: withdrawal, giveBack: true, closedTarget: "draft", pause: true });
+      } else
         endPrompt(prompt, {
           error: error || COULD_NOT_RUN,
           // A Bridge agent runs only what was sent by hand, so its failed text always comes back.
@@ -253,12 +256,12 @@ export function checkOpenCommand(): void {
 export async function withdrawPrompt(prompt: PromptInFlight, message: string | null): Promise<void> {
   const commandId = prompt.commandId;
   if (!commandId || prompt.withdrawing || !isCurrent(prompt)) return;
-  prompt.withdrawing = true;
+  prompt.withdrawing = { message };
   let answer: { cancelled: boolean; status: string | null };
   try {
     answer = await withdrawCommand(prompt.pairing, commandId);
   } catch (error) {
-    prompt.withdrawing = false;
+    prompt.withdrawing = null;
     const chat = chatOf(prompt);
     if (message === null && chat && isCurrent(prompt)) {
       // A tap on Stop says why nothing happened.
@@ -271,7 +274,7 @@ export async function withdrawPrompt(prompt: PromptInFlight, message: string | n
     }
     return;
   }
-  prompt.withdrawing = false;
+  prompt.withdrawing = null;
   if (!isCurrent(prompt) || prompt.commandId !== commandId) return;
   if (!answer.cancelled) {
     prompt.undelivered = false;

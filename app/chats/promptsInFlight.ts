@@ -41,7 +41,8 @@ export interface PromptInFlight {
   messagesBefore: number;
   /** Stop was tapped while the send itself was on its way. */
   stopRequested: boolean;
-  withdrawing: boolean;
+  /** A withdrawal on its way, with the message it ends with (none after a tap on Stop). */
+  withdrawing: { message: string | null } | null;
   /** The follow of its command, once there is one. */
   follow: CommandFollow | null;
   /** When following the command began; the waiting text and the withdrawal count from here. */

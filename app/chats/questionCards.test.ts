@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { sendCommand } from "../backend/data";
+import { ANSWER_SEND_LIMIT_MS } from "../backend/commands";
+import { CONNECTION_TEXT, sendCommand } from "../backend/data";
 import { resetState, state } from "../shell/state";
 import { testPairing } from "../testing/pairingFixture";
 import { buildQuestionSlot, handleAsk, handleAskDone } from "./questionCards";
 import { forgetQuestionMemory, questionSetOf } from "./questionMemory";
 
-vi.mock("../backend/data", () => ({
+vi.mock("../backend/data", async (original) => ({
+  CONNECTION_TEXT: (await original<typeof import("../backend/data")>()).CONNECTION_TEXT,
   sendCommand: vi.fn(),
   fetchCommandStatus: vi.fn(),
   cancelCommand: vi.fn(),
@@ -207,6 +209,19 @@ describe("the question card", () => {
     ]);
   });
 
+  it("an answer whose send has not settled after 15 s counts as failed: the card works again and says so", async () => {
+    vi.useFakeTimers();
+    holdSend();
+    handleAsk({ id: "s", questions: [{ question: "Go?", options: [{ label: "Yes" }] }] }, "chat-1");
+    tap("Yes");
+    await vi.advanceTimersByTimeAsync(ANSWER_SEND_LIMIT_MS - 1);
+    expect(button("Yes").disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(text(".question-error")).toBe(CONNECTION_TEXT);
+    expect(button("Yes").disabled).toBe(false);
+    vi.useRealTimers();
+  });
+
   it("without a pairing the answer stays with a word", () => {
     state.activePairing = null;
     handleAsk({ questions: [{ question: "Go?", options: [{ label: "Yes" }] }] }, "chat-1");
@@ -232,6 +247,36 @@ describe("the question card", () => {
     button("Types").focus();
     tap("Types");
     expect(document.activeElement?.textContent).toBe("Types");
+  });
+});
+
+describe("text from the computer", () => {
+  it("cannot reorder itself: every text of the card loses its controls and keeps its own direction", () => {
+    const spoof = (text: string) => `${text}\u202Etxt.exe`;
+    handleAsk(
+      {
+        questions: [
+          {
+            question: spoof("Open"),
+            header: spoof("Header"),
+            why: spoof("Why"),
+            options: [{ label: spoof("Label"), description: spoof("About") }],
+          },
+        ],
+      },
+      "chat-1",
+    );
+    for (const selector of [
+      ".question-text",
+      ".question-header",
+      ".question-why",
+      ".option-label",
+      ".option-description",
+    ]) {
+      const element = document.querySelector<HTMLElement>(selector);
+      expect(element?.textContent, selector).toMatch(/^[A-Za-z]+txt\.exe$/);
+      expect(element?.dir, selector).toBe("auto");
+    }
   });
 });
 
@@ -283,9 +328,11 @@ describe("ask and ask-done broadcasts", () => {
     expect(text(".question-counter")).toBe("Question 2 of 3");
   });
 
-  it("is forgotten when another computer becomes active", () => {
+  it("is forgotten when another computer becomes active, and kept by a computer that moved", () => {
     handleAsk(THREE, "chat-1");
-    state.activePairing = { ...testPairing(), desktopId: "another-desk" };
+    state.activePairing = { ...testPairing(), desktopId: "moved-desk" };
+    expect(questionSetOf("chat-1")?.id).toBe("set-1");
+    state.activePairing = { ...testPairing(), deviceId: "another-phone", desktopId: "another-desk" };
     expect(questionSetOf("chat-1")).toBeNull();
     state.activePairing = testPairing();
     expect(questionSetOf("chat-1")).toBeNull();

@@ -4,7 +4,7 @@
 import "./questions.css";
 import { questionAnswerCommand, sendCommandWithin } from "../backend/commands";
 import { GENERIC_ERROR_TEXT } from "../backend/data";
-import { makeElement, makeIcon } from "../lib/dom";
+import { makeComputerText, makeElement, makeIcon } from "../lib/dom";
 import { state } from "../shell/state";
 import { chatHost } from "./chatHost";
 import { openChat } from "./chatState";
@@ -63,11 +63,11 @@ export function buildQuestionCard(ask: AskState, actions: QuestionCardActions): 
   if (ask.questions.length > 1) {
     card.append(makeElement("p", "question-counter", `Question ${ask.index + 1} of ${ask.questions.length}`));
   }
-  if (question.header) card.append(makeElement("p", "question-header", question.header));
-  const text = makeElement("p", "question-text", question.question);
+  if (question.header) card.append(makeComputerText("p", "question-header", question.header));
+  const text = makeComputerText("p", "question-text", question.question);
   text.id = headingId;
   card.append(text);
-  if (question.why) card.append(makeElement("p", "question-why", question.why));
+  if (question.why) card.append(makeComputerText("p", "question-why", question.why));
 
   if (question.options.length > 0) {
     const list = makeElement("div", "question-options");
@@ -87,10 +87,11 @@ export function buildQuestionCard(ask: AskState, actions: QuestionCardActions): 
       }
       const words = makeElement("span", "option-words");
       const line = makeElement("span", "option-line");
-      line.append(makeElement("span", "option-label", option.label));
+      line.append(makeComputerText("span", "option-label", option.label));
       if (option.recommended) line.append(recommendedPill());
       words.append(line);
-      if (option.description) words.append(makeElement("span", "option-description", option.description));
+      if (option.description)
+        words.append(makeComputerText("span", "option-description", option.description));
       button.append(words);
       button.addEventListener("click", () => actions.choose(option.label));
       list.append(button);
@@ -98,10 +99,12 @@ export function buildQuestionCard(ask: AskState, actions: QuestionCardActions): 
     card.append(list);
   }
 
+  // The why of a failed send and the actions stay in sight at the card's foot, however long the question.
+  const foot = makeElement("div", "question-foot");
   if (ask.error) {
     const error = makeElement("p", "question-error", ask.error);
     error.setAttribute("role", "alert");
-    card.append(error);
+    foot.append(error);
   }
 
   const row = makeElement("div", "question-actions");
@@ -113,7 +116,8 @@ export function buildQuestionCard(ask: AskState, actions: QuestionCardActions): 
   row.append(
     actionButton("Let the app decide", "question-action", "decide", actions.leaveToApp, ask.sending),
   );
-  card.append(row);
+  foot.append(row);
+  card.append(foot);
   return card;
 }
 

@@ -1,28 +1,30 @@
 // What the phone keeps of the active computer's chats besides the open one, by chat: the question set the
 // computer waits on, the confirmation whose answer is on its way or was accepted, and the last confirmation
 // notified. A question set lives until it is answered or the computer ends it, so leaving its chat keeps it
-// and opening the chat again shows it. Everything here belongs to one computer: read for another, it is
-// forgotten first; signing out forgets it too.
+// and opening the chat again shows it. Everything here belongs to one pairing, that is one computer (which
+// keeps its pairing when it moves to a new id): read under another, it is forgotten first; signing out
+// forgets it too.
 import { state } from "../shell/state";
 import type { AskState } from "./questionRules";
 
 interface ChatMemory {
-  desktopId: string | null;
+  /** The device id of the pairing it belongs to. */
+  deviceId: string | null;
   questionSets: Map<string, AskState>;
   confirmAnswering: Map<string, string>;
   confirmNotified: Map<string, string>;
 }
 
-function emptyMemory(desktopId: string | null): ChatMemory {
-  return { desktopId, questionSets: new Map(), confirmAnswering: new Map(), confirmNotified: new Map() };
+function emptyMemory(deviceId: string | null): ChatMemory {
+  return { deviceId, questionSets: new Map(), confirmAnswering: new Map(), confirmNotified: new Map() };
 }
 
 let memory = emptyMemory(null);
 
-/** The memory of the active computer; another computer's is dropped on the way. */
+/** The memory of the active pairing; another pairing's is dropped on the way. */
 function current(): ChatMemory {
-  const desktopId = state.activePairing?.desktopId ?? null;
-  if (memory.desktopId !== desktopId) memory = emptyMemory(desktopId);
+  const deviceId = state.activePairing?.deviceId ?? null;
+  if (memory.deviceId !== deviceId) memory = emptyMemory(deviceId);
   return memory;
 }
 

@@ -10,11 +10,11 @@ import { useMemoryStore } from "../testing/testStore";
 import { useChatHost } from "./chatHost";
 import { type ChatState, makeChatState, type StagedAttachment } from "./chatState";
 import { forgetChatMemory, readDraft, readWaiting, waitingPaused, writeWaiting } from "./chatStore";
-import { UNDELIVERED_TEXT } from "./hintLine";
+import { hintFor, NO_COMMAND_ID_TEXT, UNDELIVERED_TEXT } from "./hintLine";
 import { onCommandUpdate, stopPrompt } from "./promptFollow";
-import { adoptPrompt, joinGivenBack } from "./promptsInFlight";
+import { adoptPrompt, joinGivenBack, promptOf, promptWaitsForFiles } from "./promptsInFlight";
 import { resetSending, sendFromComposer, sendMessage } from "./sending";
-import { resetStaging } from "./staging";
+import { resetStaging, STILL_UPLOADING } from "./staging";
 import { runWaitingNext } from "./waitingList";
 
 const backend = vi.hoisted(() => ({
@@ -22,6 +22,7 @@ const backend = vi.hoisted(() => ({
   fetchCommandStatus: vi.fn(),
   sendCommand: vi.fn(),
   cancelCommand: vi.fn(),
+  fetchThreadSnapshot: vi.fn(),
 }));
 
 vi.mock("../backend/data", async (original) => ({
@@ -30,6 +31,7 @@ vi.mock("../backend/data", async (original) => ({
   fetchCommandStatus: backend.fetchCommandStatus,
   sendCommand: backend.sendCommand,
   cancelCommand: backend.cancelCommand,
+  fetchThreadSnapshot: backend.fetchThreadSnapshot,
 }));
 vi.mock("../shell/lifecycle", () => ({ loadDesktops: vi.fn(async () => {}), reloadChatList: vi.fn() }));
 
@@ -88,6 +90,7 @@ beforeEach(() => {
   backend.fetchCommandStatus.mockReset().mockResolvedValue({ status: "pending", error: null });
   backend.sendCommand.mockReset().mockResolvedValue("cmd1");
   backend.cancelCommand.mockReset().mockResolvedValue({ cancelled: true, status: null });
+  backend.fetchThreadSnapshot.mockReset().mockResolvedValue(null);
 });
 
 afterEach(() => {
@@ -383,6 +386,19 @@ describe("the watchdog", () => {
     expect(chat.messages).toEqual([]);
   });
 
+  it("the notice of its withdrawal coming before the withdrawal's answer still says why", async () => {
+    const chat = openCodeChat();
+    send(chat, "hello?");
+    await settle();
+    const answer = deferred<{ cancelled: boolean; status: null }>();
+    backend.cancelCommand.mockReturnValueOnce(answer.promise);
+    await vi.advanceTimersByTimeAsync(90_000);
+    onCommandUpdate({ id: "cmd1", device_id: "p1", status: "cancelled" });
+    answer.resolve({ cancelled: true, status: null });
+    await settle();
+    expect(chat).toMatchObject({ running: false, error: UNDELIVERED_TEXT, draft: "hello?" });
+  });
+
   it("a prompt taken up just before 90 s goes on running", async () => {
     const chat = openCodeChat();
     send(chat, "slow pickup");
@@ -422,5 +438,148 @@ describe("files on their way", () => {
     expect(sentPayloads()[0].payload.attachments).toEqual([
       { path: "u1/d1/x-big.zip", name: "big.zip", mime: "application/zip", size: 10 },
     ]);
+  });
+});
+
+/** A file whose upload the test ends by hand. */
+function uploadingFile(name: string): { file: StagedAttachment; finish: (ok: boolean) => void } {
+  let done!: () => void;
+  const file: StagedAttachment = {
+    id: `f-${name}`,
+    file: null,
+    name,
+    size: 10,
+    mime: "text/plain",
+    progress: "uploading",
+  };
+  file.settled = new Promise<void>((resolve) => {
+    done = resolve;
+  });
+  const finish = (ok: boolean) => {
+    file.progress = ok ? "ready" : "error";
+    if (ok) file.uploaded = { path: `u1/d1/x-${name}`, name, mime: "text/plain", size: 10 };
+    done();
+  };
+  return { file, finish };
+}
+
+const hint = (chat: ChatState) =>
+  hintFor(chat, {
+    replying: false,
+    followedMs: null,
+    uploading: promptWaitsForFiles(chat.id),
+    promptFiles: promptOf(chat.id)?.files ?? [],
+  });
+
+describe("a send that waits for its files", () => {
+  it("says so on the hint line, names a failed file, then shows Thinking once it went", async () => {
+    const chat = openCodeChat();
+    const slow = uploadingFile("slow.txt");
+    const broken = uploadingFile("broken.txt");
+    chat.attachments = [slow.file, broken.file];
+    send(chat, "see attached");
+    await settle();
+    expect(hint(chat)).toEqual({ kind: "waiting", text: STILL_UPLOADING });
+    broken.finish(false);
+    expect(hint(chat).text).toContain("broken.txt could not be attached");
+    slow.finish(true);
+    await settle();
+    expect(sentPayloads()).toHaveLength(1);
+    // The failed file is back in the strip, and says so only when nothing else needs saying.
+    expect(chat.attachments.map((f) => f.name)).toEqual(["broken.txt"]);
+    expect(hint(chat).text).toBe("Thinking");
+    onCommandUpdate({ id: "cmd1", device_id: "p1", status: "done" });
+    expect(hint(chat).text).toContain("broken.txt could not be attached");
+  });
+
+  it("Stop withdraws it: nothing goes, the text and files come back, and the next send goes at once", async () => {
+    const chat = openCodeChat();
+    const slow = uploadingFile("slow.txt");
+    chat.attachments = [slow.file];
+    send(chat, "wait for it");
+    await settle();
+    stopPrompt();
+    expect(chat).toMatchObject({ running: false, draft: "wait for it", error: null, messages: [] });
+    expect(chat.attachments).toEqual([slow.file]);
+    send(chat, "something else");
+    await settle();
+    slow.finish(true);
+    await settle();
+    expect(sentPayloads().map((s) => s.payload.text)).toEqual(["something else"]);
+  });
+});
+
+describe("a message is kept from the tap on Send", () => {
+  it("a restart before its command went finds it in the chat's waiting list, paused", async () => {
+    const chat = openCodeChat();
+    const slow = uploadingFile("notes.txt");
+    chat.attachments = [slow.file];
+    send(chat, "do not lose me");
+    await settle();
+    expect(readDraft("c1")).toBe("");
+    forgetChatMemory();
+    resetSending();
+    const waiting = readWaiting("c1");
+    expect(waiting.fromStorage).toBe(true);
+    expect(waiting.list.map((p) => p.text)).toEqual(["do not lose me"]);
+    expect(waiting.list[0].attachments.map((f) => f.name)).toEqual(["notes.txt"]);
+  });
+
+  it("is no longer kept once its command went", async () => {
+    const chat = openCodeChat();
+    send(chat, "sent and gone");
+    await settle();
+    forgetChatMemory();
+    expect(readWaiting("c1").list).toEqual([]);
+  });
+});
+
+describe("sends that fail", () => {
+  it("a send answered without a command id gives text and files back and says why", async () => {
+    const chat = openCodeChat();
+    backend.sendCommand.mockResolvedValueOnce("");
+    send(chat, "no id");
+    await settle();
+    expect(chat).toMatchObject({ running: false, draft: "no id", error: NO_COMMAND_ID_TEXT, messages: [] });
+  });
+
+  it("a listed chat whose first send failed sends later ones with its id, never as a first prompt", async () => {
+    const chat = openCodeChat({ id: "listed1" });
+    backend.sendCommand.mockRejectedValueOnce(new Error("Something went wrong. Try again."));
+    send(chat, "hello");
+    await settle();
+    send(chat, chat.draft);
+    await settle();
+    const retried = sentPayloads()[1];
+    expect(retried.thread).toBe("listed1");
+    expect(retried.payload).not.toHaveProperty("new_thread_id");
+  });
+
+  it.each([
+    ["a Code chat whose computer shows the message keeps the box as it is", "/home/me/site", true, ""],
+    ["a Code chat whose computer never showed it gets the text back", "/home/me/site", false, "run this"],
+    ["a Bridge chat gets the text back either way", "__bridge__:/home/me/site", true, "run this"],
+  ])("a prompt the computer marks failed: %s", async (_n, scope, shown, draft) => {
+    const chat = openCodeChat({ scope });
+    send(chat, "run this");
+    await settle();
+    if (shown) Object.assign(chat, { messages: [{ role: "user", text: "run this" }], revision: 2 });
+    onCommandUpdate({ id: "cmd1", device_id: "p1", status: "failed", error: "No luck." });
+    expect(chat.draft).toBe(draft);
+  });
+
+  it.each([
+    ["in the snapshot stays out of the box", [{ role: "user", text: "went through" }], ""],
+    ["missing from the snapshot comes back", [], "went through"],
+  ])("a failed prompt of a chat left meanwhile, its message %s", async (_n, messages, draft) => {
+    const chat = openCodeChat();
+    send(chat, "went through");
+    await settle();
+    state.currentChat = null;
+    state.route = "chats";
+    backend.fetchThreadSnapshot.mockResolvedValueOnce({ revision: 4, snapshot: { messages } });
+    onCommandUpdate({ id: "cmd1", device_id: "p1", status: "failed", error: "No luck." });
+    await settle();
+    expect(readDraft("c1")).toBe(draft);
   });
 });

@@ -98,7 +98,7 @@ export async function sendPrompt(
     optimistic: optimisticMessage(text, files),
     messagesBefore: chat.messages.length,
     stopRequested: false,
-    withdrawing: false,
+    withdrawing: null,
     follow: null,
     followedSinceMs: null,
   };

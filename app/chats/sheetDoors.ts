@@ -2,7 +2,7 @@
 // the person is still on the home screen, as the same user.
 import { type LazyChunk, lazyChunk } from "../lib/lazyChunk";
 import { logFailure } from "../lib/log";
-import { showOpenFailed } from "../shell/openFailedNote";
+import { hideOpenFailed, showOpenFailed } from "../shell/openFailedNote";
 import { state } from "../shell/state";
 
 function openLater<M>(chunk: LazyChunk<M>, what: string, open: (module: M) => void): void {
@@ -10,7 +10,9 @@ function openLater<M>(chunk: LazyChunk<M>, what: string, open: (module: M) => vo
   const stillHere = () => state.route === "chats" && state.session?.userId === userId;
   chunk.load().then(
     (module) => {
-      if (stillHere()) open(module);
+      if (!stillHere()) return;
+      hideOpenFailed();
+      open(module);
     },
     (error) => {
       logFailure("sheet.load", error);

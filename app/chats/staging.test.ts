@@ -3,17 +3,28 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../shell/state";
 import { testPairing } from "../testing/pairingFixture";
+import { useMemoryStore } from "../testing/testStore";
 import { makeChatState } from "./chatState";
-import { addAttachments, admitFile, MAX_FILE_BYTES, resetStaging, TOO_MANY_FILES } from "./staging";
+import { forgetChatMemory, readWaiting, writeWaiting } from "./chatStore";
+import {
+  addAttachments,
+  admitFile,
+  MAX_FILE_BYTES,
+  resetStaging,
+  TOO_MANY_FILES,
+  UPLOAD_STALL_MS,
+  UPLOAD_STALLED,
+  uploadFailedText,
+} from "./staging";
 
 const upload = vi.hoisted(() => ({ uploadAttachment: vi.fn() }));
 vi.mock("../backend/upload", () => upload);
 
 const file = (name: string, size = 10) => ({ name, size, type: "text/plain" }) as unknown as File;
 
-function openChat() {
+function openChat(id = "c1") {
   const chat = makeChatState({
-    id: "c1",
+    id,
     title: "T",
     scope: "global",
     mirror: null,
@@ -25,6 +36,9 @@ function openChat() {
 }
 
 beforeEach(() => {
+  vi.useRealTimers();
+  useMemoryStore();
+  forgetChatMemory();
   resetState();
   resetStaging();
   state.activePairing = testPairing();
@@ -92,5 +106,49 @@ describe("uploads", () => {
     await chat.attachments[0].settled;
     expect(other.error).toBeNull();
     expect(other.attachments).toEqual([]);
+  });
+});
+
+describe("uploads that stall", () => {
+  it("fail after 30 s without an end, stay staged and are named; the chat's next file goes on", async () => {
+    vi.useFakeTimers();
+    const chat = openChat();
+    upload.uploadAttachment.mockImplementationOnce(() => new Promise(() => {}));
+    addAttachments(chat, [file("stuck.txt"), file("next.txt")]);
+    await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS - 1);
+    expect(chat.attachments.map((f) => f.progress)).toEqual(["uploading", "uploading"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(chat.attachments.map((f) => f.progress)).toEqual(["error", "ready"]);
+    expect(chat.error).toBe(uploadFailedText("stuck.txt", UPLOAD_STALLED));
+  });
+
+  it("hold up no other chat: each chat has its own lane", async () => {
+    const first = openChat("c1");
+    upload.uploadAttachment.mockImplementationOnce(() => new Promise(() => {}));
+    addAttachments(first, [file("stuck.txt")]);
+    const second = openChat("c2");
+    addAttachments(second, [file("quick.txt")]);
+    await second.attachments[0].settled;
+    expect(second.attachments[0].progress).toBe("ready");
+    expect(first.attachments[0].progress).toBe("uploading");
+  });
+});
+
+describe("files of waiting messages", () => {
+  it.each([
+    ["finishes", null, "ready"],
+    ["fails", new Error("disk full"), "error"],
+  ])("a queued file that %s is stored so, and a restart finds it that way", async (_n, failure, progress) => {
+    const chat = openChat();
+    if (failure) upload.uploadAttachment.mockRejectedValueOnce(failure);
+    addAttachments(chat, [file("later.txt")]);
+    const staged = chat.attachments[0];
+    writeWaiting("c1", [{ id: "q1", text: "with a file", attachments: [staged] }]);
+    await staged.settled;
+    forgetChatMemory();
+    const [restored] = readWaiting("c1").list;
+    expect(restored.attachments[0]).toMatchObject({ name: "later.txt", progress });
+    if (failure) expect(restored.attachments[0].error).toBe("disk full");
+    else expect(restored.attachments[0].uploaded?.path).toBe("u1/d1/x-later.txt");
   });
 });

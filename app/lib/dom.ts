@@ -1,7 +1,9 @@
 // Builders of page elements and of the UI icons.
 import { UI_ICON_PATHS, type UiIconName } from "../assets/generated/uiIcons";
+import { withoutBidiControls } from "./computerText";
 
 export type { UiIconName };
+export { withoutBidiControls };
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 
@@ -13,6 +15,20 @@ export function makeElement<K extends keyof HTMLElementTagNameMap>(
   const element = document.createElement(tag);
   if (className) element.className = className;
   if (text !== undefined) element.textContent = text;
+  return element;
+}
+
+/**
+ * An element showing text from the computer (a chat title, a question, an option, a file name, a caption):
+ * its bidirectional controls removed, and its direction taken from its own text, apart from what is around it.
+ */
+export function makeComputerText<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text: string,
+): HTMLElementTagNameMap[K] {
+  const element = makeElement(tag, className, withoutBidiControls(text));
+  element.dir = "auto";
   return element;
 }
 

@@ -4,7 +4,7 @@
 // subscribed once it arrives.
 import { lazyChunk } from "../lib/lazyChunk";
 import { logFailure } from "../lib/log";
-import { showOpenFailed } from "../shell/openFailedNote";
+import { hideOpenFailed, showOpenFailed } from "../shell/openFailedNote";
 import type { LivePreviewHost, LiveWiring } from "../shell/wiring";
 
 type PreviewModule = typeof import("./preview");
@@ -52,7 +52,9 @@ export function openScreenView(): void {
   screenViewChunk.load().then(
     (module) => {
       screenView = module;
-      if (mine === screenRequest) module.openScreenView();
+      if (mine !== screenRequest) return;
+      hideOpenFailed();
+      module.openScreenView();
     },
     (error) => {
       logFailure("live.loadScreenView", error);

@@ -440,6 +440,42 @@ describe("the mini window", () => {
   });
 });
 
+describe("zoom in the full window", () => {
+  const doubleTap = () => {
+    const stage = document.querySelector(".live-full .live-stage") as HTMLElement;
+    for (let tap = 0; tap < 2; tap++) {
+      stage.dispatchEvent(new TouchEvent("touchstart", { touches: [{ clientX: 50, clientY: 50 } as Touch] }));
+      stage.dispatchEvent(new TouchEvent("touchend", { touches: [] }));
+      vi.advanceTimersByTime(100);
+    }
+  };
+  const transform = () => document.querySelector<HTMLElement>(".live-full .live-picture")?.style.transform;
+
+  it("a double tap zooms in, kept for this computer only; while driving, taps never zoom", () => {
+    goLive();
+    openFullWindow();
+    doubleTap();
+    expect(transform()).toContain("scale(2.5)");
+    closeFullWindow();
+    openFullWindow();
+    expect(transform()).toContain("scale(2.5)");
+    doubleTap();
+    expect(transform()).toBe("");
+    [...document.querySelectorAll<HTMLButtonElement>(".live-action")]
+      .find((b) => b.textContent === "Take the wheel")
+      ?.click();
+    doubleTap();
+    expect(transform()).toBe("");
+    closeFullWindow();
+    openFullWindow();
+    doubleTap();
+    pairing = { ...pairing, desktopId: "d2" };
+    subscribeLivePreview("d2");
+    openFullWindow();
+    expect(transform()).toBe("");
+  });
+});
+
 describe("the full window and the screen lock", () => {
   it("asks for the lock again when the app comes back while the window is open", async () => {
     const request = vi.fn(async () => ({ release: async () => {} }));

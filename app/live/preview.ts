@@ -206,10 +206,12 @@ function onPip(on: boolean): void {
 
 /** Forgets everything; for tests that start the module again. */
 export function resetLivePreviewModule(): void {
-  resetLivePreview();
+  // Watching stops first and silently: no word to the computer from a test's reset.
   resetWatching();
+  resetLivePreview();
   stopRings();
-  document.removeEventListener("visibilitychange", onVisibility);
+  // Tests without a page reset too.
+  if (typeof document !== "undefined") document.removeEventListener("visibilitychange", onVisibility);
   listenForShellPip(null);
   resetFullWindowModule();
   resetPreviewState();

@@ -6,6 +6,7 @@ describe("preview rules", () => {
   it.each([
     ["open", undefined, "Opening a page"],
     ["click", "Save", "Clicking “Save”"],
+    ["click", "Buy\u202Eexe.txt", "Clicking “Buyexe.txt”"],
     ["click", 42, "Clicking"],
     ["type", "x", "Typing…"],
     ["press", "Enter", "Pressing Enter"],

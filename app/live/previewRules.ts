@@ -1,6 +1,7 @@
 // The AI preview's pure rules: the chat's preview state from a `preview` event, when it counts as live, the
 // step captions, data saving, the mini window's corner and the notification texts.
 
+import { withoutBidiControls } from "../lib/dom";
 import type { LiveCorner, LiveSettings } from "../shell/preferences";
 
 export interface PreviewState {
@@ -47,7 +48,7 @@ export function previewIsLive(state: PreviewState | undefined, now: number): boo
 
 /** The caption line for a step of the AI. */
 export function stepCaption(action: unknown, label: unknown): string {
-  const target = typeof label === "string" && label ? label : null;
+  const target = typeof label === "string" && label ? withoutBidiControls(label) : null;
   switch (action) {
     case "open":
       return "Opening a page";

@@ -15,7 +15,7 @@ import {
   sendCommandRequest,
 } from "../backend/commands";
 import { BRIDGE_SCOPE_PREFIX } from "../backend/types";
-import { makeElement, makeIcon, type UiIconName } from "../lib/dom";
+import { makeComputerText, makeElement, makeIcon, type UiIconName } from "../lib/dom";
 import { logFailure } from "../lib/log";
 import { namedTimer, platform } from "../lib/platform";
 import { readLiveZoom, readScreenFollow, writeLiveZoom, writeScreenFollow } from "../shell/preferences";
@@ -50,8 +50,7 @@ export const COULD_NOT_START = "This computer could not start the live view.";
 export const STREAM_STOPPED = "The stream stopped. Pick a source to start again.";
 export const NOT_SAVED = "That picture could not be saved. Try again.";
 export const NOT_ATTACHED = "That picture could not be attached: open a chat, then try again.";
-export const NOT_PRIVATE =
-  "This computer's screen stream is not private. Update VELLORAN on the computer to make it private.";
+export const NOT_PRIVATE = "This stream is not private: update VELLORAN on this computer to make it private.";
 export const WATCHDOG_WAITS_MS = [1_200, 2_000, 3_000, 4_000, 5_000] as const;
 export const DONE_GRACE_MS = 3_000;
 export const HEARTBEAT_MS = 6_000;
@@ -362,7 +361,11 @@ function onStep(payload: unknown): void {
 }
 
 function showCaption(target: View, text: string): void {
-  target.caption.replaceChildren(el("b", "screen-caption-mark", "AI"), document.createTextNode(` ${text}`));
+  target.caption.replaceChildren(
+    el("b", "screen-caption-mark", "AI"),
+    " ",
+    makeComputerText("span", "screen-caption-text", text),
+  );
   target.caption.hidden = false;
   timers.caption.start(CAPTION_MS, () => {
     if (view === target) target.caption.hidden = true;
@@ -598,4 +601,20 @@ function sendToChat(): void {
     return;
   }
   closeScreenView();
+}
+
+/** Puts the view back to its start with no word to the computer; for tests. */
+export function resetScreenView(): void {
+  for (const timer of Object.values(timers)) timer.stop();
+  stopStartFollow();
+  keepReopening(REOPENER, null);
+  view?.zoom.stop();
+  view?.root.remove();
+  view = null;
+  if (channel) closeChannel(channel);
+  channel = null;
+  clearPictureSlot(slot);
+  screen = freshState();
+  quality = "saver";
+  lastAutoSwitch = 0;
 }

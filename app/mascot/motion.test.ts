@@ -68,6 +68,21 @@ describe("idle actions", () => {
     }
   });
 
+  it("one cut short by a reaction counts as played: the next one is another", () => {
+    const random = () => 0;
+    const motion = startMotion(random);
+    const t = run(motion, 0, FIRST_IDLE_AT + 0.1, random);
+    const interrupted = motion.idle;
+    expect(interrupted).not.toBeNull();
+    reactTo(motion, "question", t);
+    let next: IdleActionName | null = null;
+    run(motion, t, t + 20, random, () => {
+      next ??= motion.idle;
+    });
+    expect(next).not.toBeNull();
+    expect(next).not.toBe(interrupted);
+  });
+
   it("give way to a greeting, and the next one waits 2 s after the greeting's last frame", () => {
     const random = () => 0.5;
     const motion = startMotion(random);

@@ -148,6 +148,8 @@ export function reactTo(motion: Motion, event: MascotEvent, t: number): void {
   const name: ReactionName = event === "reply-start" ? "think" : event === "question" ? "wonder" : "flinch";
   motion.reaction = name;
   motion.reactionStart = t;
+  // An idle action cut short counts as played, so the next one is another.
+  if (motion.idle) motion.lastIdle = motion.idle;
   motion.idle = null;
 }
 

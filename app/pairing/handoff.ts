@@ -3,6 +3,7 @@
 import "./entry.css";
 import { makeElement } from "../lib/dom";
 import { platform } from "../lib/platform";
+import { insideShell } from "../shell/androidBridge";
 import { codeVerifierPresent } from "../shell/preferences";
 import { brandMark } from "./brandMark";
 
@@ -18,7 +19,7 @@ export const handoffPlatform = {
 
 /** The deep link into the Android app when this browser page holds a sign-in return it did not start. */
 export function androidHandoffLink(address: string = location.href): string | null {
-  if (platform.androidBridge()) return null;
+  if (insideShell()) return null;
   if (!/android/i.test(platform.userAgent())) return null;
   const query = new URL(address).searchParams;
   if (!query.has("code") && !query.has("error")) return null;

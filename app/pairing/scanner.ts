@@ -2,7 +2,9 @@
 // only when a scan starts, so the first screen never pays for it.
 import "./scanner.css";
 import { makeElement } from "../lib/dom";
+import { lazyChunk } from "../lib/lazyChunk";
 import { logFailure } from "../lib/log";
+import { platform, type TimerId } from "../lib/platform";
 import { normalizePairCode } from "./pairCode";
 
 export type QrDecoder = (pixels: Uint8ClampedArray, width: number, height: number) => string | null;
@@ -18,12 +20,15 @@ export interface DrawingSurface {
 }
 
 // Platform pieces the scanner reaches through; tests replace them.
+// The decoder is a chunk of its own, loaded at the first scan.
+const decoderChunk = lazyChunk(() => import("jsqr"));
+
 export const scannerPlatform = {
   requestCamera(): Promise<MediaStream> {
     return navigator.mediaDevices.getUserMedia({ video: { facingMode: "environment" }, audio: false });
   },
   async loadDecoder(): Promise<QrDecoder> {
-    const { default: jsQR } = await import("jsqr");
+    const { default: jsQR } = await decoderChunk.load();
     return (pixels, width, height) =>
       jsQR(pixels, width, height, { inversionAttempts: "dontInvert" })?.data || null;
   },
@@ -118,7 +123,18 @@ export function closeScanner(): void {
 export function openScanner(onCode: (code: string) => void): ScannerHandle {
   let closed = false;
   let stream: MediaStream | null = null;
-  let passTimer: ReturnType<typeof setTimeout> | undefined;
+  // The next decoding pass, one at a time.
+  const passTimer = {
+    id: null as TimerId | null,
+    start(run: () => void): void {
+      passTimer.stop();
+      passTimer.id = platform.setTimeout(run, PASS_SPACING_MS);
+    },
+    stop(): void {
+      if (passTimer.id !== null) platform.clearTimeout(passTimer.id);
+      passTimer.id = null;
+    },
+  };
   let lastWrongCodeHint = 0;
 
   const layer = makeElement("div", "scanner");
@@ -151,7 +167,7 @@ export function openScanner(onCode: (code: string) => void): ScannerHandle {
     if (closed) return;
     closed = true;
     if (current === handle) current = null;
-    clearTimeout(passTimer);
+    passTimer.stop();
     stopStream();
     scannerPlatform.showStream(video, null);
     layer.remove();
@@ -192,7 +208,7 @@ export function openScanner(onCode: (code: string) => void): ScannerHandle {
         }
       }
     }
-    passTimer = setTimeout(() => runPass(decode, surface), PASS_SPACING_MS);
+    passTimer.start(() => runPass(decode, surface));
   };
 
   const start = async (): Promise<void> => {

@@ -6,6 +6,7 @@ import { makeElement } from "../lib/dom";
 import { renderScreen, teardown } from "../shell/render";
 import { closeAllSheets } from "../shell/sheet";
 import { state } from "../shell/state";
+import { unsubscribeThisPhone } from "../shell/webPush";
 import { wiring } from "../shell/wiring";
 import { brandMark } from "./brandMark";
 import { googleMark } from "./googleMark";
@@ -68,6 +69,8 @@ export async function signOut(): Promise<void> {
   wiring().chat?.forgetChats();
   state.route = "auth";
   state.sessionEnded = false;
+  // While the session still lets the phone take its push rows away.
+  await unsubscribeThisPhone();
   state.session = null;
   await signOutThisDevice();
   renderScreen();

@@ -8,6 +8,7 @@ import { movePairingFirst } from "./pairings";
 import { renderScreen, teardown } from "./render";
 import { state } from "./state";
 import { readStoredChatList } from "./storedChatList";
+import { syncPushSubscription } from "./webPush";
 
 /**
  * What the screen shows once the pairing is active:
@@ -44,6 +45,8 @@ export async function activatePairing(pairing: PairingRecord, options: Activatio
   void subscribeDesktop(pairing.desktopId);
   if (options.screen === "caller") return;
   if (options.screen === "home") {
+    // A computer paired since the last start gets this phone's push subscription too.
+    syncPushSubscription();
     state.currentChat = null;
     state.route = "chats";
   } else if (state.route === "chat" && state.currentChat) {

@@ -133,6 +133,17 @@ export function recheckAndroidUpdate(): void {
   if (platform.now() - androidUpdate.lastCheck > RECHECK_AFTER_MS) void checkForUpdate();
 }
 
+/** Forgets the latest build, the checks and the shell's progress; for tests. */
+export function resetAndroidUpdate(): void {
+  Object.assign(androidUpdate, {
+    latest: null,
+    lastCheck: 0,
+    checkRequest: 0,
+    checkApplied: 0,
+    progress: null,
+  });
+}
+
 function onShellProgress(progressState: unknown, detail: unknown): void {
   androidUpdate.progress = {
     state: typeof progressState === "string" ? progressState : "",

@@ -8,6 +8,7 @@ import { approvedPairings, removePairing } from "./pairings";
 import { renderScreen } from "./render";
 import { closeAllSheets } from "./sheet";
 import { state } from "./state";
+import { forgetPushFor } from "./webPush";
 
 /** Makes another paired computer the active one; choosing the active one runs the full switch too. */
 export function switchComputer(pairing: PairingRecord): void {
@@ -49,6 +50,7 @@ export async function forgetThisPhone(show: (view: ForgetView) => void): Promise
   show({ busy: true });
   try {
     await forgetDevice(pairing);
+    void forgetPushFor(pairing.deviceId);
   } catch (error) {
     if (state.activePairing?.deviceId === pairing.deviceId)
       show({ busy: false, error: error instanceof Error ? error.message : String(error) });

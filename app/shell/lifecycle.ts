@@ -7,11 +7,11 @@ import { logFailure } from "../lib/log";
 import { activatePairing } from "./activation";
 import {
   activeStatusKey,
-  applyDesktopRow,
-  desktopNoticeMark,
-  desktopsChanged,
+  applyComputerRow,
+  computerNoticeMark,
+  computersChanged,
   withNoticedRecord,
-} from "./activeDesktop";
+} from "./activeComputer";
 import { approvedPairings, pendingPairings } from "./pairings";
 import { renderScreen, teardown } from "./render";
 import { usesPrivateChannels } from "./rules";
@@ -27,7 +27,7 @@ const reads = { desktops: 0, desktopsApplied: 0, chatList: 0, chatListApplied: 0
 /** Reads the user's computers; a failure keeps the old list and shows nothing. */
 export async function loadDesktops(): Promise<void> {
   const userId = state.session?.userId;
-  const mark = desktopNoticeMark();
+  const mark = computerNoticeMark();
   const read = ++reads.desktops;
   try {
     const desktops = withNoticedRecord(await fetchDesktops(), mark);
@@ -36,7 +36,7 @@ export async function loadDesktops(): Promise<void> {
       reads.desktopsApplied = read;
       const before = activeStatusKey();
       state.desktops = desktops;
-      desktopsChanged(before);
+      computersChanged(before);
     }
   } catch (error) {
     // The next trigger tries again.
@@ -169,7 +169,7 @@ export function connectChannels(): void {
     }),
     onThreadRow: (row) => wiring().chat?.onThreadRow(row),
     onCommandUpdate: (row) => wiring().chat?.onCommandUpdate(row),
-    onDesktopRow: applyDesktopRow,
+    onDesktopRow: applyComputerRow,
     subscribeLivePreview: (desktopId) => wiring().live?.subscribeLivePreview(desktopId),
     reloadChatList,
     catchUp: catchUpWithComputer,

@@ -1,24 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { platform } from "../lib/platform";
-import { capNoticeText, showNotice } from "./notices";
-
-describe("notice texts", () => {
-  it.each([
-    [140, 140],
-    [141, 138],
-    [500, 138],
-  ])("a text of %i code units becomes %i", (length, shown) => {
-    const text = capNoticeText("a".repeat(length));
-    expect(text.length).toBe(shown);
-    if (length > 140) expect(text.endsWith("…")).toBe(true);
-  });
-
-  it("never cuts a two-unit character in half", () => {
-    const text = `${"a".repeat(136)}😀${"b".repeat(10)}`;
-    expect(capNoticeText(text)).toBe(`${"a".repeat(136)}…`);
-  });
-});
+import { showNotice } from "./notices";
 
 describe("showing a notice", () => {
   afterEach(() => vi.restoreAllMocks());

@@ -2,24 +2,15 @@
 // "done" and "ask", while the app is out of sight. The Android shell shows them itself; in a browser the
 // offline worker shows them with the app's built icon and takes the tap, or else the page's own notification
 // does, and a tap brings the app back to the chat the notice is about. Titles and bodies come from the
-// computer, so both are cut to one short line before they reach the platform.
+// computer, so both lose their bidirectional controls and are cut to one short line before they reach the
+// platform.
 import noticeIcon from "../assets/icon-256.png";
+import { capNoticeText } from "../lib/computerText";
 import { logFailure } from "../lib/log";
 import { platform } from "../lib/platform";
 import { shellAskNotify, shellNotice } from "./androidBridge";
 import { state } from "./state";
 import { wiring } from "./wiring";
-
-export const NOTICE_TEXT_LIMIT = 140;
-
-/** The text cut to 140 characters with an ellipsis, never splitting a character of two code units. */
-export function capNoticeText(text: string): string {
-  if (text.length <= NOTICE_TEXT_LIMIT) return text;
-  let cut = NOTICE_TEXT_LIMIT - 3;
-  const last = text.charCodeAt(cut - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
-  return `${text.slice(0, cut)}…`;
-}
 
 export interface Notice {
   title: string;

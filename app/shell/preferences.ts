@@ -32,6 +32,7 @@ export const PREF_KEYS = {
   liveZoom: "velloran-live-zoom",
   usageDays: "vr-usage-days",
   codeVerifier: "velloran-phone-code-verifier",
+  push: "velloran-phone-push",
 } as const;
 
 export const CAPPED_CHAT_ENTRIES = 40;
@@ -509,4 +510,27 @@ export function writeUsageDays(days: UsageDays): void {
 export function codeVerifierPresent(): boolean | null {
   const stored = readStored(PREF_KEYS.codeVerifier);
   return stored.readable ? stored.value !== null : null;
+}
+
+// Web Push: whether the person wants notices while the app is closed, and what was stored for them.
+
+/** The subscription this phone stored, and for which paired phones; no record: pushes are not wanted. */
+export interface PushRecord {
+  endpoint: string;
+  devices: string[];
+}
+
+export function readPushRecord(): PushRecord | null {
+  const value = parseJson(readText(PREF_KEYS.push));
+  if (typeof value !== "object" || value === null) return null;
+  const { endpoint, devices } = value as Record<string, unknown>;
+  return {
+    endpoint: typeof endpoint === "string" ? endpoint : "",
+    devices: Array.isArray(devices) ? devices.filter((id): id is string => typeof id === "string") : [],
+  };
+}
+
+export function writePushRecord(record: PushRecord | null): void {
+  if (record) writeText(PREF_KEYS.push, JSON.stringify(record));
+  else removeKey(PREF_KEYS.push);
 }

@@ -3,8 +3,7 @@
 import "./settings.css";
 import type { UiIconName } from "../assets/generated/uiIcons";
 import { makeElement, makeIcon } from "../lib/dom";
-import { logFailure } from "../lib/log";
-import { platform } from "../lib/platform";
+import { insideShell, isAndroidPhone, shellVersionName } from "./androidBridge";
 import {
   dropPairingHere,
   type ForgetView,
@@ -187,17 +186,9 @@ function computersSection(): HTMLElement {
 
 function appSection(): HTMLElement | null {
   const android = wiring().android;
-  const bridge = platform.androidBridge();
-  if (bridge && android) {
+  if (insideShell() && android) {
     const block = section("App");
-    const version = (() => {
-      try {
-        return bridge.versionName?.() ?? "";
-      } catch (error) {
-        logFailure("settings.androidVersion", error);
-        return "";
-      }
-    })();
+    const version = shellVersionName();
     block.append(settingsRow(null, "Version", version, "div").row);
     if (android.updateAvailable()) {
       block.append(android.updateButton());
@@ -224,7 +215,7 @@ function appSection(): HTMLElement | null {
     return block;
   }
   // In a browser on an Android phone, once the latest build is known, offer the app itself.
-  if (!bridge && android?.latestKnown() && /android/i.test(platform.userAgent())) {
+  if (!insideShell() && android?.latestKnown() && isAndroidPhone()) {
     const block = section("App");
     const link = makeElement("a", "settings-row");
     link.href = new URL(ANDROID_APP_PATH, location.origin).href;

@@ -129,6 +129,16 @@ describe("a user message", () => {
     expect(labels(element, ".attachment-chip")).toEqual(["notes.txt - 2 KB", "file"]);
   });
 
+  it("shows a file name without the controls that would reorder it", () => {
+    const element = renderMessage(
+      { role: "user", attachments: [{ name: "photo\u202Egpj.exe", size: 0 }] },
+      0,
+    );
+    const name = element.querySelector<HTMLElement>(".attachment-name");
+    expect(name?.textContent).toBe("photogpj.exe");
+    expect(name?.dir).toBe("auto");
+  });
+
   it("opens a picture attachment full screen and closes it with a tap", () => {
     const container = draw([{ role: "user", attachments: [{ name: "", size: 10, preview: "blob:x" }] }]);
     const thumb = container.querySelector<HTMLButtonElement>(".attachment-thumb")!;

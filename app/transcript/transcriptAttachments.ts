@@ -1,5 +1,5 @@
 // Files attached to a prompt or a reply: thumbnails of pictures that open full screen, chips for the rest.
-import { makeIcon } from "../lib/dom.ts";
+import { makeIcon, withoutBidiControls } from "../lib/dom.ts";
 import { formatFileSize } from "./transcriptFormat.ts";
 import type { TranscriptAttachment } from "./transcriptTypes.ts";
 
@@ -77,7 +77,9 @@ export function attachmentRow(attachments: unknown): HTMLElement | null {
     chip.className = "attachment-chip";
     const label = document.createElement("span");
     label.className = "attachment-name";
-    label.textContent = size ? `${name || "file"} - ${size}` : name || "file";
+    label.dir = "auto";
+    const shown = withoutBidiControls(name) || "file";
+    label.textContent = size ? `${shown} - ${size}` : shown;
     chip.append(makeIcon("file", 14), label);
     row.append(chip);
   }

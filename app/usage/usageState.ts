@@ -97,3 +97,21 @@ export async function refreshPlanAtMostEveryMinute(): Promise<void> {
 export function lowPlanChipPercent(): number | null {
   return lowPlanPercent(currentPlan());
 }
+
+/** Forgets every reading and read under way; for tests. */
+export function resetUsageState(): void {
+  Object.assign(usage, {
+    plan: null,
+    planReadAt: 0,
+    planError: null,
+    history: null,
+    historyError: null,
+    historyRequest: 0,
+    days: readUsageDays(),
+    planRequest: 0,
+    planApplied: 0,
+    lastPlanRun: Number.NEGATIVE_INFINITY,
+    lastPlanRunFor: null,
+    repaint: () => {},
+  });
+}

@@ -1,18 +1,13 @@
-// Writes supabase/seed.sql from demoData.ts: `node --import tsx dev/computer/writeSeed.ts`.
+// Writes supabase/seed.sql from the demo world (demoData.ts and the demo catalogs, chats and usage):
+// `node --import tsx dev/computer/writeSeed.ts`.
 // The SQL keeps every time relative to the moment it runs, so a fresh seed always looks recent.
 
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import {
-  DEMO_EMAIL,
-  DEMO_USER_ID,
-  OTHER_EMAIL,
-  OTHER_USER_ID,
-  SEED_DESKTOPS,
-  SEED_PLANS,
-  SEED_THREADS,
-  seedUsage,
-} from "./demoData.ts";
+import { SEED_DESKTOPS } from "./demoCatalogs.ts";
+import { SEED_THREADS } from "./demoChats.ts";
+import { DEMO_EMAIL, DEMO_USER_ID, OTHER_EMAIL, OTHER_USER_ID } from "./demoData.ts";
+import { SEED_PLANS, seedUsage } from "./demoUsage.ts";
 
 export const SEED_PATH = fileURLToPath(new URL("../../supabase/seed.sql", import.meta.url));
 
@@ -127,6 +122,9 @@ values ('${plan.userId}', ${textLiteral(plan.label)}, '${plan.period}', ${plan.p
 ${usage.join(",\n")};
 `);
   out.push("drop function pg_temp.seed_times(jsonb, bigint);\n");
+  out.push(
+    "-- The demo chats' own permission request is old news: nothing of the seed is pushed to a phone.\ndelete from public.push_outbox;\n",
+  );
   return out.join("\n");
 }
 

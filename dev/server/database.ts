@@ -70,6 +70,12 @@ async function attachChangeCapture(db: PGlite): Promise<void> {
           'create trigger local_backend_capture after insert or update or delete on %I.%I '
           'for each row execute function local_backend.capture_change()', t.schemaname, t.tablename);
       end loop;
+      -- The local push sender starts on every outbox insert; nobody reads the outbox over realtime.
+      if to_regclass('public.push_outbox') is not null then
+        drop trigger if exists local_backend_capture on public.push_outbox;
+        create trigger local_backend_capture after insert on public.push_outbox
+          for each row execute function local_backend.capture_change();
+      end if;
     end $$;`);
 }
 

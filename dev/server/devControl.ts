@@ -3,7 +3,7 @@
 // cannot reset the database behind the developer's back, and only under a loopback host name, so that a
 // site whose name was rebound to this machine cannot either.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { endSessionsOf } from "./auth.ts";
+import { endSessionsOf } from "./authTokens.ts";
 import type { BackendContext } from "./context.ts";
 import { BodyTooLargeError, isCorsOriginAllowed, isLoopbackHost, readJson, sendJson } from "./http.ts";
 

@@ -1,9 +1,12 @@
 // Floods of realtime messages by one signed-in account, over one socket or many: every kind is limited per
-// socket and per account, and REST stays quick while they last. Each flood is bounded in rate and time and
-// sent from this process to the backend on a loopback port.
+// socket and per account, a socket over its rate is not read until the second is over, and REST stays quick
+// while they last. Each flood is bounded in time and sent to the backend on a loopback port, from this
+// process or, to go as fast as a client can, from a process of its own.
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { DEMO_DESKTOP, startStack, type TestStack } from "./testClients.ts";
+import { DEMO_DESKTOP, OTHER_DESKTOP, OTHER_EMAIL, startStack, type TestStack } from "./testClients.ts";
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -46,25 +49,32 @@ async function floodSocket() {
   return { ws, replies, closes, send };
 }
 
-/** Times sequential REST reads of the demo account's computers while `flood` runs; gives the p95 in ms. */
-async function restP95During(flood: () => () => void): Promise<{ p95: number; calls: number }> {
+/**
+ * Starts a REST read of the demo account's computers every 20 ms while `flood` runs, without waiting for
+ * the ones before (a stalled backend then shows in every read it stalls), and gives their p95 in ms.
+ */
+async function restP95During(
+  flood: () => () => void = () => () => {},
+): Promise<{ p95: number; calls: number }> {
   const demo = await stack.signedIn();
-  const stop = flood();
-  const took: number[] = [];
-  const until = Date.now() + FLOOD_MS;
-  try {
-    while (Date.now() < until) {
-      const started = performance.now();
-      const { error } = await demo.from("remote_desktops").select("id");
-      took.push(performance.now() - started);
-      expect(error).toBeNull();
-    }
-  } finally {
-    stop();
-  }
-  took.sort((a, b) => a - b);
+  const reads: Promise<number>[] = [];
+  const read = async () => {
+    const started = performance.now();
+    const { error } = await demo.from("remote_desktops").select("id");
+    expect(error).toBeNull();
+    return performance.now() - started;
+  };
+  const stopFlood = flood();
+  const stopReads = every(20, () => reads.push(read()));
+  await new Promise((resolve) => setTimeout(resolve, FLOOD_MS));
+  stopReads();
+  stopFlood();
+  const took = (await Promise.all(reads)).sort((x, y) => x - y);
   return { p95: took[Math.floor(took.length * 0.95)], calls: took.length };
 }
+
+/** Waits for a check to pass; a socket held back over its rate is read again only a second later. */
+const settled = (check: () => void) => vi.waitFor(check, { timeout: 15_000, interval: 20 });
 
 /** Calls `tick` every `everyMs` until stopped. */
 function every(everyMs: number, tick: () => void): () => void {
@@ -73,35 +83,42 @@ function every(everyMs: number, tick: () => void): () => void {
 }
 
 describe("floods of realtime messages", () => {
-  it("limits token changes per socket and per account, and REST stays under 100 ms at p95", async ({
+  it("holds back sockets that send token changes as fast as they can, and REST stays under 100 ms at p95", async ({
     annotate,
   }) => {
     // Two live tokens of the account, sent in turn, so that none of them is a repeat of the last.
     const tokens = [await demoToken(), await demoToken()];
-    const topic = `realtime:remote-screen-${DEMO_DESKTOP}`;
-    const sockets = await Promise.all([0, 1, 2, 3].map(() => floodSocket()));
-    for (const socket of sockets)
-      socket.send("join", topic, "phx_join", { config: { private: true }, access_token: tokens[0] });
-    await vi.waitFor(() => expect(sockets.every((socket) => socket.replies.ok === 1)).toBe(true));
-    let sent = 0;
-    const { p95, calls } = await restP95During(() =>
-      every(5, () => {
-        for (const socket of sockets)
-          for (let i = 0; i < 10; i++) {
-            sent++;
-            socket.send(`t${sent}`, topic, "access_token", { access_token: tokens[sent % 2] });
-          }
-      }),
+    const flooder = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        fileURLToPath(new URL("./floodClient.ts", import.meta.url)),
+        stack.backend.url,
+        stack.backend.anonKey,
+        "token",
+        ...tokens,
+        `realtime:remote-screen-${DEMO_DESKTOP}`,
+        "4",
+        String(FLOOD_MS + 1500),
+      ],
+      // From the repository, where tsx is found.
+      { stdio: ["ignore", "pipe", "inherit"], cwd: fileURLToPath(new URL("../..", import.meta.url)) },
     );
+    let printed = "";
+    flooder.stdout.on("data", (data) => {
+      printed += data;
+    });
+    const ended = new Promise((resolve) => flooder.once("exit", resolve));
+    // The flood is under way (the child needs a moment to start) before the clock starts.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const { p95, calls } = await restP95During();
+    await ended;
     await annotate(
-      `token flood: ${sent} token changes over 4 sockets in ${FLOOD_MS} ms; REST p95 ${p95.toFixed(1)} ms over ${calls} calls`,
+      `token flood: ${printed.trim()} token changes over 4 sockets of another process; REST p95 ${p95.toFixed(1)} ms over ${calls} calls`,
     );
+    expect(Number(printed)).toBeGreaterThan(10_000);
     expect(p95).toBeLessThan(100);
-    const limited = sockets.reduce((sum, socket) => sum + socket.replies.limited, 0);
-    expect(limited).toBeGreaterThan(sent / 2);
-    // The channels that were not refused still hold.
-    expect(sockets.every((socket) => socket.closes.length === 0)).toBe(true);
-    for (const socket of sockets) socket.ws.close();
   });
 
   it("limits joins per account across many sockets, caps the sockets, and REST stays under 100 ms at p95", async ({
@@ -124,7 +141,7 @@ describe("floods of realtime messages", () => {
       `join flood: ${sent} private joins over 50 sockets in ${FLOOD_MS} ms; REST p95 ${p95.toFixed(1)} ms over ${calls} calls`,
     );
     expect(p95).toBeLessThan(100);
-    await vi.waitFor(() =>
+    await settled(() =>
       expect(sockets.reduce((sum, s) => sum + s.replies.ok + s.replies.limited + s.replies.other, 0)).toBe(
         sent,
       ),
@@ -138,11 +155,13 @@ describe("floods of realtime messages", () => {
 
   it("refuses every other kind over its rate on one socket, with a reason", async () => {
     const socket = await floodSocket();
-    const token = await demoToken();
-    const topic = `realtime:remote-screen-${DEMO_DESKTOP}`;
+    // The other account: the demo account's joins of this second went to the floods above.
+    const other = await stack.signedIn(OTHER_EMAIL);
+    const token = (await other.auth.getSession()).data.session!.access_token;
+    const topic = `realtime:remote-screen-${OTHER_DESKTOP}`;
     socket.send("join", topic, "phx_join", { config: { private: true }, access_token: token });
     socket.send("room", "realtime:room", "phx_join", { config: { broadcast: { ack: true } } });
-    await vi.waitFor(() => expect(socket.replies.ok).toBe(2));
+    await settled(() => expect(socket.replies.ok).toBe(2));
     const kinds: [string, string, unknown][] = [
       ["realtime:room", "broadcast", { type: "broadcast", event: "x", payload: {} }],
       ["phoenix", "heartbeat", {}],
@@ -153,7 +172,7 @@ describe("floods of realtime messages", () => {
     for (const [kindTopic, event, payload] of kinds) {
       const before = { ...socket.replies };
       for (let i = 0; i < 300; i++) socket.send(`${event}${i}`, kindTopic, event, payload);
-      await vi.waitFor(() =>
+      await settled(() =>
         expect(
           socket.replies.ok +
             socket.replies.limited +
@@ -163,6 +182,10 @@ describe("floods of realtime messages", () => {
       );
       expect([event, socket.replies.limited - before.limited > 0]).toEqual([event, true]);
     }
+    // Token changes answer only when refused: 100 a second pass on one socket, the rest are refused.
+    const before = socket.replies.limited;
+    for (let i = 0; i < 300; i++) socket.send(`a${i}`, topic, "access_token", { access_token: token });
+    await settled(() => expect(socket.replies.limited - before).toBeGreaterThan(0));
     socket.ws.close();
   });
 });

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { PGlite } from "@electric-sql/pglite";
 import { type Computer, type ComputerOptions, startComputer } from "../computer/index.ts";
-import { createAuthState, handleAuth } from "./auth.ts";
+import { handleAuth } from "./auth.ts";
 import { broadcastFromServer, handleBroadcastRest } from "./broadcast.ts";
 import type { BackendContext } from "./context.ts";
 import {
@@ -24,6 +24,7 @@ import { applyCors, BodyTooLargeError, failureSummary, sendJson } from "./http.t
 import type { BackendHub, BroadcastMessage } from "./hub.ts";
 import { apiKeys } from "./jwt.ts";
 import { queueChanges } from "./postgresChanges.ts";
+import { type LocalPushSender, startLocalPushSender, vapidKeysFrom } from "./pushSender.ts";
 import {
   closeRealtime,
   dropAllSockets,
@@ -36,6 +37,7 @@ import { createRealtimeState, type RealtimeLimitOptions } from "./realtimeChanne
 import { serveRegisterPage } from "./registerPage.ts";
 import { handleRest } from "./rest.ts";
 import { readSettings } from "./settings.ts";
+import { createAuthState } from "./signInPage.ts";
 import { createObjectStore, getObject, handleStorage } from "./storage.ts";
 
 export interface BackendOptions {
@@ -60,6 +62,10 @@ export interface BackendOptions {
   /** Limits of the realtime service (idle time, channels, message rates per socket and per account,
    *  sockets per account, payload size, REST broadcast batch). */
   realtimeLimits?: RealtimeLimitOptions;
+  /** The VAPID key pair of the push sender (default: the settings', else one made at start). */
+  vapidKeys?: { publicKey: string; privateKey: string };
+  /** Send pushes on outbox inserts and retries by itself (default true). */
+  pushSender?: boolean;
 }
 
 export interface Backend {
@@ -67,6 +73,10 @@ export interface Backend {
   anonKey: string;
   serviceKey: string;
   hub: BackendHub;
+  /** The public VAPID key phones subscribe with; the app is built with it. */
+  vapidPublicKey: string;
+  /** The push sender: runs on outbox inserts; `run()` sends what is due now. */
+  push: LocalPushSender;
   /** The simulated computer, when started (replaced by a fresh one on reset). */
   readonly computer: Computer | null;
   /** Restores the migrated and seeded state (and resets the computer). */
@@ -93,6 +103,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
   const keys = apiKeys(settings.jwtSecret);
   const realtime = createRealtimeState(options.realtimeLimits);
+  const vapid = vapidKeysFrom(
+    options.vapidKeys
+      ? {
+          vapidPublicKey: options.vapidKeys.publicKey,
+          vapidPrivateKey: options.vapidKeys.privateKey,
+          vapidSubject: settings.vapidSubject,
+        }
+      : settings,
+  );
 
   const openDatabase = (): Promise<PGlite> =>
     options.dataDir ? openDataDir(boot, options.dataDir) : freshDatabase(boot);
@@ -109,6 +128,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const objects = createObjectStore(options.dataDir ? join(options.dataDir, "objects") : null);
   const authState = createAuthState();
   let computer: Computer | null = null;
+  const push = startLocalPushSender(context, vapid, options.pushSender !== false);
+  realtime.rowListeners.add((change) => push.onRowChange(change));
   const devControl = options.devControl !== false;
 
   const hub: BackendHub = {
@@ -180,6 +201,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
   } catch (error) {
     // A taken port must not leave the database open behind it.
+    await push.stop();
     await context.store.db.close();
     throw error;
   }
@@ -225,6 +247,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     await startTheComputer();
   } catch (error) {
     server.close();
+    await push.stop();
     await context.store.db.close();
     throw error;
   }
@@ -235,6 +258,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     anonKey: keys.anonKey,
     serviceKey: keys.serviceKey,
     hub,
+    vapidPublicKey: vapid.publicKey,
+    push,
     get computer() {
       return computer;
     },
@@ -244,6 +269,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         const running = computer;
         computer = null;
         await running?.stop();
+        await push.stop();
         await closeRealtime(realtime);
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -195,6 +195,34 @@ function tokenOf(message: PhoenixMessage): string | null {
   return typeof token === "string" && token ? token : null;
 }
 
+/**
+ * Stops reading a socket that went over a rate until the refusing window ends: what it sends meanwhile
+ * waits in its own connection instead of costing the service a refusal each. The idle clock stands still.
+ */
+function holdSocket(socket: RealtimeSocket, untilMs: number): void {
+  if (socket.heldUntilMs >= untilMs || socket.ws.readyState !== WebSocket.OPEN) return;
+  socket.heldUntilMs = untilMs;
+  socket.ws.pause();
+  if (socket.idleTimer) clearTimeout(socket.idleTimer);
+  const release = setTimeout(
+    () => {
+      if (socket.heldUntilMs !== untilMs || socket.ws.readyState !== WebSocket.OPEN) return;
+      socket.heldUntilMs = 0;
+      startIdleTimer(socket);
+      socket.ws.resume();
+    },
+    Math.max(0, untilMs - Date.now()),
+  );
+  release.unref();
+}
+
+/** Phoenix closes a socket that stopped sending heartbeats; so does this one. */
+function startIdleTimer(socket: RealtimeSocket): void {
+  if (socket.idleTimer) clearTimeout(socket.idleTimer);
+  socket.idleTimer = setTimeout(() => socket.ws.close(1000, "heartbeat timeout"), socket.state.limits.idleMs);
+  socket.idleTimer.unref();
+}
+
 async function handleMessage(
   context: BackendContext,
   state: RealtimeState,
@@ -205,9 +233,15 @@ async function handleMessage(
 ): Promise<void> {
   if (isBinary) {
     const push = decodeBinaryFrame(data);
-    if (admitMessage(state, socket, "broadcast", null) !== null) return;
+    const refusal = admitMessage(state, socket, "broadcast", null);
+    if (refusal !== null) holdSocket(socket, refusal.untilMs);
     const channel = socket.channels.get(push.topic);
     if (!channel) return;
+    if (refusal !== null) {
+      if (channel.broadcastAck && push.ref)
+        reply(socket, { ...push, event: BROADCAST, payload: null }, "error", { reason: refusal.reason });
+      return;
+    }
     return handleClientBroadcast(context, state, channel, push, push.event, push.payload, push.binary);
   }
   const message = decodeTextFrame(data.toString("utf8"));
@@ -217,7 +251,10 @@ async function handleMessage(
       ? accountOfToken(tokenOf(message), context.settings.jwtSecret)
       : null;
   const refusal = admitMessage(state, socket, kind, speaksFor);
-  if (refusal !== null) return reply(socket, message, "error", { reason: refusal });
+  if (refusal !== null) {
+    holdSocket(socket, refusal.untilMs);
+    return reply(socket, message, "error", { reason: refusal.reason });
+  }
   if (message.topic === PHOENIX_TOPIC) {
     if (message.event === HEARTBEAT) reply(socket, message, "ok", {});
     return;
@@ -274,15 +311,14 @@ export function handleUpgrade(
       rates: newRateWindow(),
       accounts: new Set(),
       idleTimer: null,
+      heldUntilMs: 0,
     };
     state.sockets.add(socket);
-    // Phoenix closes a socket that stopped sending heartbeats; so does this one.
-    socket.idleTimer = setTimeout(() => ws.close(1000, "heartbeat timeout"), state.limits.idleMs);
-    socket.idleTimer.unref();
+    startIdleTimer(socket);
     // Messages of one socket are handled in order, as Phoenix does.
     let tail = Promise.resolve();
     ws.on("message", (data, isBinary) => {
-      socket.idleTimer?.refresh();
+      if (socket.heldUntilMs === 0) socket.idleTimer?.refresh();
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       tail = tail.then(() =>
         handleMessage(context, state, socket, apiKey, bytes, isBinary).catch((error) => {

@@ -66,6 +66,8 @@ export interface RealtimeSocket {
   accounts: Set<string>;
   /** Closes the socket when nothing (not even a heartbeat) arrived for the idle time. */
   idleTimer: NodeJS.Timeout | null;
+  /** While it went over a rate, the socket is not read until this time (0: it is read). */
+  heldUntilMs: number;
 }
 
 /** What one client may ask of the realtime service; the hosted service has limits of the same kind. */

@@ -1,6 +1,7 @@
 // How often one socket, and one account over all its sockets, may send each kind of message, and how many
 // sockets one account may hold. Every refusal here is decided before any database work, so a flood costs
-// the service a counter and a short reply.
+// the service a counter and a short reply; realtime.ts then stops reading the socket for the rest of the
+// second.
 import { verifyJwt } from "./jwt.ts";
 import {
   ACCESS_TOKEN,
@@ -109,6 +110,12 @@ export function accountOfToken(token: unknown, secret: string): string | null {
   return typeof check.claims.sub === "string" ? check.claims.sub : null;
 }
 
+/** A message over its rate: why, and when the window that refused it ends. */
+export interface RateRefusal {
+  reason: string;
+  untilMs: number;
+}
+
 /**
  * Counts one message against its socket and, when it speaks for an account (the token it carries, else
  * the socket's first account), against that account. Returns the refusal, or null when it may go on.
@@ -119,13 +126,13 @@ export function admitMessage(
   kind: MessageKind,
   account: string | null,
   nowMs = Date.now(),
-): string | null {
+): RateRefusal | null {
   if (!takeFromWindow(socket.rates, kind, state.limits.socketRates[kind], nowMs))
-    return tooManyOnSocket(kind);
+    return { reason: tooManyOnSocket(kind), untilMs: socket.rates.startedMs + 1000 };
   const speaksFor = account ?? socket.accounts.values().next().value ?? null;
   const record = speaksFor === null ? undefined : state.accounts.get(speaksFor);
   if (record && !takeFromWindow(record.rates, kind, state.limits.accountRates[kind], nowMs))
-    return tooManyForAccount(kind);
+    return { reason: tooManyForAccount(kind), untilMs: record.rates.startedMs + 1000 };
   return null;
 }
 

@@ -16,7 +16,8 @@ import {
   sendText,
 } from "./http.ts";
 import { verifyJwt } from "./jwt.ts";
-import { columnsNamed, parseReadPlan, QueryParseError, type ReadPlan, type RowFilter } from "./restQuery.ts";
+import { columnsNamed, parseReadPlan, QueryParseError, type ReadPlan } from "./restQuery.ts";
+import { aggregateSql, orderSql, pagingSql, parameterList, selectListSql, whereSql } from "./restSql.ts";
 
 const EXPOSED_SCHEMA = "public";
 
@@ -183,74 +184,6 @@ function checkColumns(relation: RelationInfo, names: Iterable<string>): void {
   }
 }
 
-// ---- SQL building -----------------------------------------------------------------------------------
-
-/** Collects bound values; `add` returns the placeholder. */
-function parameterList(): { values: unknown[]; add: (value: unknown) => string } {
-  const values: unknown[] = [];
-  return {
-    values,
-    add(value: unknown) {
-      values.push(value);
-      return `$${values.length}`;
-    },
-  };
-}
-
-const COMPARISONS: Record<string, string> = {
-  eq: "=",
-  neq: "<>",
-  gt: ">",
-  gte: ">=",
-  lt: "<",
-  lte: "<=",
-  like: "like",
-  ilike: "ilike",
-};
-
-function filterSql(filter: RowFilter, add: (value: unknown) => string): string {
-  const column = quoteIdent(filter.column);
-  let condition: string;
-  if (filter.operator === "is") {
-    condition = `${column} is ${filter.value as string}`;
-  } else if (filter.operator === "in") {
-    const items = filter.value as string[];
-    condition = items.length === 0 ? "false" : `${column} in (${items.map((item) => add(item)).join(", ")})`;
-  } else {
-    let value = filter.value as string;
-    if (filter.operator === "like" || filter.operator === "ilike") value = value.replace(/\*/g, "%");
-    condition = `${column} ${COMPARISONS[filter.operator]} ${add(value)}`;
-  }
-  return filter.negate ? `not (${condition})` : condition;
-}
-
-function whereSql(plan: ReadPlan, add: (value: unknown) => string): string {
-  return plan.filters.length === 0
-    ? ""
-    : ` where ${plan.filters.map((filter) => filterSql(filter, add)).join(" and ")}`;
-}
-
-function orderSql(plan: ReadPlan): string {
-  if (plan.order.length === 0) return "";
-  const terms = plan.order.map(
-    (term) =>
-      `${quoteIdent(term.column)} ${term.descending ? "desc" : "asc"}${term.nulls ? ` nulls ${term.nulls}` : ""}`,
-  );
-  return ` order by ${terms.join(", ")}`;
-}
-
-function selectListSql(plan: ReadPlan): string {
-  if (plan.select === null) return "*";
-  return plan.select.map((item) => `${quoteIdent(item.column)} as ${quoteIdent(item.alias)}`).join(", ");
-}
-
-function pagingSql(plan: ReadPlan, add: (value: unknown) => string): string {
-  let sql = "";
-  if (plan.limit !== null) sql += ` limit ${add(plan.limit)}`;
-  if (plan.offset !== null) sql += ` offset ${add(plan.offset)}`;
-  return sql;
-}
-
 interface ResponseShape {
   single: boolean;
   stripNulls: boolean;
@@ -272,11 +205,6 @@ function preferences(request: IncomingMessage): Set<string> {
       .map((item) => item.trim())
       .filter(Boolean),
   );
-}
-
-function aggregateSql(source: string, shape: ResponseShape): string {
-  const row = shape.stripNulls ? "json_strip_nulls(to_json(t))" : "to_json(t)";
-  return `select coalesce(json_agg(${row}), '[]')::text as body, count(*)::int as n from (${source}) t`;
 }
 
 /** Sends an aggregated result: a list, or one object when asked for (PGRST116 otherwise). */

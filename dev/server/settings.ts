@@ -10,6 +10,14 @@ export interface BackendSettings {
   accessTokenSeconds: number;
   /** Origins that sign-in redirects may return to and that CORS admits (VELLORAN_SITE_ORIGINS, comma list). */
   siteOrigins: string[];
+  /**
+   * The VAPID key pair that signs Web Push requests (VELLORAN_VAPID_PUBLIC_KEY, VELLORAN_VAPID_PRIVATE_KEY):
+   * both or neither; with neither, the backend makes a pair at start.
+   */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** The contact address push services see (VELLORAN_VAPID_SUBJECT). */
+  vapidSubject: string;
 }
 
 export const SETTING_DEFAULTS = {
@@ -17,6 +25,9 @@ export const SETTING_DEFAULTS = {
   VELLORAN_DEMO_PASSWORD: "velloran-demo",
   VELLORAN_JWT_EXPIRY: "3600",
   VELLORAN_SITE_ORIGINS: "http://127.0.0.1:5173,http://localhost:5173",
+  VELLORAN_VAPID_PUBLIC_KEY: "",
+  VELLORAN_VAPID_PRIVATE_KEY: "",
+  VELLORAN_VAPID_SUBJECT: "mailto:push@velloran.test",
 } as const;
 
 type SettingName = keyof typeof SETTING_DEFAULTS;
@@ -33,6 +44,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     demoPassword: setting(env, "VELLORAN_DEMO_PASSWORD"),
     accessTokenSeconds: Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 3600,
     siteOrigins: parseOriginList(setting(env, "VELLORAN_SITE_ORIGINS")),
+    vapidPublicKey: setting(env, "VELLORAN_VAPID_PUBLIC_KEY"),
+    vapidPrivateKey: setting(env, "VELLORAN_VAPID_PRIVATE_KEY"),
+    vapidSubject: setting(env, "VELLORAN_VAPID_SUBJECT"),
   };
 }
 
@@ -66,6 +80,7 @@ export const APP_SETTING_NAMES = [
   "VELLORAN_ANON_KEY",
   "VELLORAN_WEB_HOST",
   "VELLORAN_REGISTER_URL",
+  "VELLORAN_VAPID_PUBLIC_KEY",
 ] as const;
 
 /**

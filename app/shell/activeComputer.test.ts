@@ -7,7 +7,7 @@ import { type FakeBackend, fakeBackend } from "../testing/fakeBackend";
 import { resetForTests } from "../testing/reset";
 import { useMemoryStore } from "../testing/testStore";
 import { useStubWiring } from "../testing/wiring";
-import { applyDesktopRow, scheduleOnlineWindowEnd } from "./activeDesktop";
+import { applyComputerRow, scheduleOnlineWindowEnd } from "./activeComputer";
 import { loadDesktops } from "./lifecycle";
 import { ONLINE_WINDOW_MS } from "./rules";
 import { state } from "./state";
@@ -80,7 +80,7 @@ describe("the online window timer", () => {
     state.desktops = [desk(START)];
     scheduleOnlineWindowEnd();
     await vi.advanceTimersByTimeAsync(60_000);
-    applyDesktopRow({ id: "desk-1", last_seen_at: iso(START + 60_000) });
+    applyComputerRow({ id: "desk-1", last_seen_at: iso(START + 60_000) });
     await vi.advanceTimersByTimeAsync(ONLINE_WINDOW_MS - 1);
     expect(painted).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -107,7 +107,7 @@ describe("the online window timer", () => {
 describe("row notices of the active computer", () => {
   it("a heartbeat after a sleep repaints Online at once and keeps the fields the notice left out", () => {
     state.desktops = [desk(START - 300_000)];
-    applyDesktopRow({ id: "desk-1", last_seen_at: iso(START), app_version: "0.3.1" });
+    applyComputerRow({ id: "desk-1", last_seen_at: iso(START), app_version: "0.3.1" });
     expect(painted).toEqual(["Online"]);
     expect(state.desktops[0]).toMatchObject({
       last_seen_at: iso(START),
@@ -123,7 +123,7 @@ describe("row notices of the active computer", () => {
   ])("%s changes nothing", (_name, row, signedIn) => {
     if (!signedIn) state.session = null;
     state.desktops = [desk(START - 300_000)];
-    applyDesktopRow(row);
+    applyComputerRow(row);
     expect(state.desktops).toEqual([desk(START - 300_000)]);
     expect(painted).toEqual([]);
   });
@@ -153,7 +153,7 @@ describe("reads and notices together", () => {
     fake.answerQuery = () => new Promise((resolve) => (answer = resolve)) as never;
     const reading = loadDesktops();
     await vi.waitFor(() => expect(fake.queries).toHaveLength(1));
-    applyDesktopRow({ id: "desk-1", last_seen_at: iso(START) });
+    applyComputerRow({ id: "desk-1", last_seen_at: iso(START) });
     answer({
       data: [desk(START - 300_000, { name: "Renamed" }), desk(START, { id: "desk-2" })],
       error: null,

@@ -13,7 +13,7 @@ let onlineWindowTimer: TimerId | null = null;
 let noticesApplied = 0;
 
 /** A mark to take when a read of the computers starts. */
-export function desktopNoticeMark(): number {
+export function computerNoticeMark(): number {
   return noticesApplied;
 }
 
@@ -25,14 +25,14 @@ export function withNoticedRecord(read: DesktopRecord[], markAtStart: number): D
   if (markAtStart === noticesApplied) return read;
   const noticed = activeDesktop();
   if (!noticed) return read;
-  return read.map((desktop) => (desktop.id === noticed.id ? noticed : desktop));
+  return read.map((computer) => (computer.id === noticed.id ? noticed : computer));
 }
 
 /** What the home screen's status line says of the active computer: there or not, phone access, online. */
 export function activeStatusKey(now = platform.now()): string {
-  const desktop = activeDesktop();
-  if (!desktop) return "none";
-  return `${desktop.remote_enabled ? "enabled" : "disabled"} ${isDesktopOnline(desktop, now) ? "online" : "offline"}`;
+  const computer = activeDesktop();
+  if (!computer) return "none";
+  return `${computer.remote_enabled ? "enabled" : "disabled"} ${isDesktopOnline(computer, now) ? "online" : "offline"}`;
 }
 
 function repaintStatus(): void {
@@ -52,9 +52,9 @@ function onlineWindowPassed(): void {
 /** Sets the timer for the moment the active computer's last heartbeat leaves the online window. */
 export function scheduleOnlineWindowEnd(now = platform.now()): void {
   cancelOnlineWindowEnd();
-  const desktop = activeDesktop();
-  if (!desktop?.last_seen_at || !isDesktopOnline(desktop, now)) return;
-  const windowEnds = Date.parse(desktop.last_seen_at) + ONLINE_WINDOW_MS;
+  const computer = activeDesktop();
+  if (!computer?.last_seen_at || !isDesktopOnline(computer, now)) return;
+  const windowEnds = Date.parse(computer.last_seen_at) + ONLINE_WINDOW_MS;
   onlineWindowTimer = platform.setTimeout(onlineWindowPassed, windowEnds - now);
 }
 
@@ -68,20 +68,20 @@ export function cancelOnlineWindowEnd(): void {
  * After the computers were read or one of them changed: the timer follows the newest heartbeat, and the
  * screen repaints when what its status line says has changed.
  */
-export function desktopsChanged(statusBefore: string): void {
+export function computersChanged(statusBefore: string): void {
   scheduleOnlineWindowEnd();
   if (activeStatusKey() !== statusBefore) repaintStatus();
 }
 
 /** A change notice of the active computer's row; notices of any other row change nothing. */
-export function applyDesktopRow(row: ChangedRow): void {
-  const desktopId = state.activePairing?.desktopId;
-  if (!desktopId || !state.session || row.id !== desktopId) return;
+export function applyComputerRow(row: ChangedRow): void {
+  const computerId = state.activePairing?.desktopId;
+  if (!computerId || !state.session || row.id !== computerId) return;
   const before = activeStatusKey();
   const fields = desktopFieldsOf(row);
-  const known = state.desktops.find((desktop) => desktop.id === desktopId);
+  const known = state.desktops.find((computer) => computer.id === computerId);
   const base: DesktopRecord = known ?? {
-    id: desktopId,
+    id: computerId,
     name: null,
     remote_enabled: true,
     last_seen_at: null,
@@ -89,8 +89,8 @@ export function applyDesktopRow(row: ChangedRow): void {
   };
   const fresh = { ...base, ...fields };
   state.desktops = known
-    ? state.desktops.map((desktop) => (desktop === known ? fresh : desktop))
+    ? state.desktops.map((computer) => (computer === known ? fresh : computer))
     : [...state.desktops, fresh];
   noticesApplied++;
-  desktopsChanged(before);
+  computersChanged(before);
 }
