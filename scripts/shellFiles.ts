@@ -109,6 +109,11 @@ export function shellFiles(root: string): Plugin {
         (e) => e.type === "chunk" && e.isEntry && e.fileName !== WORKER_FILE,
       );
       if (!worker?.code || !pageEntry) this.error("the build needs the page's entry and sw.js");
+      // The worker registers as a classic script, which cannot import: a module it shares with the page would
+      // become a chunk of both, and the worker would fail to install.
+      if (worker.type === "chunk" && (worker.imports?.length ?? 0) > 0) {
+        this.error(`sw.js must stand alone, but imports ${worker.imports?.join(", ")}`);
+      }
       const files = Object.keys(bundle).filter((name) => name !== WORKER_FILE && !name.startsWith("."));
       const icons = (manifest.icons as Array<{ src: string }>).map((icon) => icon.src);
       // Every chunk of the build, so that an app opened from the cache opens every screen.

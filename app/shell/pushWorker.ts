@@ -2,7 +2,6 @@
 // notices: a pushed notice is shown with the app's icon, one tag per chat event and the chat's id (a tap
 // opens that chat through the worker's tap handler), unless a window of the app shows that chat right now.
 /// <reference lib="webworker" />
-import { capNoticeText } from "../lib/computerText";
 
 /** The worker tells open pages that the browser renewed the subscription. */
 export const PUSH_CHANGED_MESSAGE = "velloran-push-changed";
@@ -30,6 +29,16 @@ export interface PushNotice {
   body: string;
 }
 
+// The worker is built as one file that shares no module with the page, so it keeps its own copy of the rule
+// for text from the computer: no bidirectional controls, and one short line like the page's notices.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+const NOTICE_TEXT_LIMIT = 140;
+
+function noticeText(raw: string): string {
+  const text = raw.replace(BIDI_CONTROLS, "");
+  return text.length <= NOTICE_TEXT_LIMIT ? text : `${text.slice(0, NOTICE_TEXT_LIMIT - 3)}…`;
+}
+
 const CHAT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const TAG = /^(done|confirm)-[A-Za-z0-9_.:-]{1,160}$/;
 
@@ -51,8 +60,8 @@ export function readPushNotice(text: string | null): PushNotice | null {
     kind,
     chatId,
     tag,
-    title: capNoticeText(title),
-    body: capNoticeText(typeof body === "string" ? body : ""),
+    title: noticeText(title),
+    body: noticeText(typeof body === "string" ? body : ""),
   };
 }
 
