@@ -23,12 +23,12 @@ import type { TranscriptMessage } from "../transcript/transcriptTypes";
 import { chatHost } from "./chatHost";
 import { clearRegions, setRegions } from "./chatRegions";
 import { type ChatState, isBridgeChat, isChatSide, isOpen, openChat } from "./chatState";
+import { replyInProgress } from "./chatSync";
 import { buildComposer, drawSendButton, fitBox, followKeyboard } from "./composer";
 import { hintFor, paintHint } from "./hintLine";
 import { openRenameChatSheet } from "./manage";
 import { promptFollowedMs, promptOf, promptWaitsForFiles } from "./promptsInFlight";
 import { drawStagingStrip } from "./staging";
-import { replyInProgress } from "./threadSync";
 import { drawWaitingList, removeWaitingMessage, runWaitingNext } from "./waitingList";
 
 /** Closer to the end than this, the reader follows a growing reply. */
