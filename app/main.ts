@@ -19,18 +19,7 @@ import {
 import { buildPairScreen } from "./pairing/pairScreen";
 import { closeScanner } from "./pairing/scannerDoor";
 import { buildSignInScreen, signOut } from "./pairing/signIn";
-import {
-  checkAndroidUpdate,
-  checkForUpdate,
-  latestKnown,
-  latestVersionName,
-  recheckAndroidUpdate,
-  refreshUpdateViews,
-  updateAvailable,
-  updateBanner,
-  updateButton,
-  updateNote,
-} from "./shell/androidUpdate";
+import { androidUpdateWiring } from "./shell/androidUpdateDoor";
 import { listenForNotificationTaps, registerOfflineWorker } from "./shell/offline";
 import { applyStoredSettings } from "./shell/settingEffects";
 import { startApp } from "./shell/startup";
@@ -83,18 +72,8 @@ const appWiring: AppWiring = {
   live: liveWiring(),
   // The usage panel's drawing loads as a chunk of its own the first time it opens.
   usage: { openUsagePanel: () => void openUsagePanel(), closeUsagePanel, repaintUsagePanel },
-  android: {
-    checkAndroidUpdate,
-    recheckAndroidUpdate,
-    updateAvailable,
-    latestKnown,
-    latestVersionName,
-    checkForUpdate: () => checkForUpdate({ repaint: false }),
-    updateBanner,
-    updateButton,
-    updateNote,
-    refreshUpdateViews,
-  },
+  // The Android update check and its banner load as a chunk of their own, on Android only.
+  android: androidUpdateWiring(),
   offline: { registerOfflineWorker },
   mascot: { attachMascot, detachMascot, react },
 };

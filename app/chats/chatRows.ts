@@ -9,10 +9,8 @@ import { iconButton } from "../shell/sheet";
 import type { ChatSide } from "../shell/state";
 import { wiring } from "../shell/wiring";
 import { searchTitle, UNTITLED_CHAT } from "./chatSearch";
-import { openFolderSheet } from "./folderSheet";
 import type { ChatFolder } from "./groupChats";
-import { openRenameChatSheet } from "./manage";
-import { openBridgeChatSheet } from "./sheetDoors";
+import { openBridgeChatSheet, openFolderSheet, openRenameChatSheet } from "./sheetDoors";
 
 export function buildChatRow(chat: ThreadSummary): HTMLElement {
   const title = chat.title || UNTITLED_CHAT;

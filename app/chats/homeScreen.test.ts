@@ -152,7 +152,7 @@ describe("home screen", () => {
     );
   });
 
-  it("rows open their chat with its own model; the long press renames only with manage-folders", () => {
+  it("rows open their chat with its own model; the long press renames only with manage-folders", async () => {
     const opened: unknown[] = [];
     registerChatEntry({ openListedChat: (ref) => opened.push(ref) });
     setUp([{ ...chat("a", "Fix login", "global"), provider: "p", model: "m" }]);
@@ -166,7 +166,8 @@ describe("home screen", () => {
     const press = new MouseEvent("contextmenu", { cancelable: true, bubbles: true });
     row.dispatchEvent(press);
     expect(press.defaultPrevented).toBe(true);
-    expect(document.querySelector(".sheet-title")?.textContent).toBe("Rename chat");
+    // The rename sheet loads with its chunk the first time.
+    await vi.waitFor(() => expect(document.querySelector(".sheet-title")?.textContent).toBe("Rename chat"));
     expect(document.querySelector<HTMLInputElement>(".sheet-field")?.value).toBe("Fix login");
 
     document.querySelector<HTMLElement>(".sheet-layer")?.remove();
@@ -176,7 +177,7 @@ describe("home screen", () => {
     expect(plain.defaultPrevented).toBe(false);
   });
 
-  it("a touch held on a row renames it once, and the tap that ends it opens nothing", () => {
+  it("a touch held on a row renames it once, and the tap that ends it opens nothing", async () => {
     vi.useFakeTimers();
     const opened: unknown[] = [];
     registerChatEntry({ openListedChat: (ref) => opened.push(ref) });
@@ -187,7 +188,7 @@ describe("home screen", () => {
     vi.advanceTimersByTime(600);
     row.dispatchEvent(new MouseEvent("contextmenu", { cancelable: true, bubbles: true }));
     row.click();
-    expect(document.querySelectorAll(".sheet-layer").length).toBe(1);
+    await vi.waitFor(() => expect(document.querySelectorAll(".sheet-layer").length).toBe(1));
     expect(opened).toEqual([]);
     row.click();
     expect(opened.length).toBe(1);

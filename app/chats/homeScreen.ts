@@ -18,7 +18,6 @@ import {
   scopeLabel,
   scopeSide,
 } from "../shell/rules";
-import { openSettings } from "../shell/settings";
 import { iconButton } from "../shell/sheet";
 import { type ChatSide, state } from "../shell/state";
 import { subscribeThisPhone } from "../shell/webPush";
@@ -26,8 +25,7 @@ import { wiring } from "../shell/wiring";
 import { buildChatRow, buildFolderBlock, openFolderKeys } from "./chatRows";
 import { applySearch, searchQuery } from "./chatSearch";
 import { groupChats } from "./groupChats";
-import { openAddFolderSheet } from "./manage";
-import { openBridgeChatSheet } from "./sheetDoors";
+import { openAddFolderSheet, openBridgeChatSheet, openSettings } from "./sheetDoors";
 
 /** More chats than this on a side bring the search field. */
 export const SEARCH_THRESHOLD = 5;
