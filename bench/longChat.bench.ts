@@ -122,9 +122,9 @@ const PACE_SNAPSHOTS = 16;
 function countFrames(cdp: CDPSession): { bytes: Map<string, number>; reset: () => void } {
   const bytes = new Map<string, number>();
   cdp.on("Network.webSocketFrameReceived", ({ response }: { response: { payloadData: string } }) => {
-    const text = response.payloadData;
-    const at = text.lastIndexOf('"topic":"realtime:');
-    const topic = at < 0 ? "other" : text.slice(at + 18, text.indexOf('"', at + 18));
+    // Frames are Phoenix arrays: [join_ref, ref, topic, event, payload].
+    const topic =
+      /^\[(?:null|"[^"]*"),(?:null|"[^"]*"),"realtime:([^"]+)"/.exec(response.payloadData)?.[1] ?? "other";
     bytes.set(topic, (bytes.get(topic) ?? 0) + response.payloadData.length);
   });
   return { bytes, reset: () => bytes.clear() };

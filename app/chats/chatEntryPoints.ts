@@ -19,6 +19,7 @@ import { regions } from "./chatRegions";
 import { releaseChatScreen } from "./chatScreen";
 import { type ChatState, isOpen, makeChatState, NEW_CHAT_TITLE, newId } from "./chatState";
 import { readDraft, readWaiting, setWaitingPaused } from "./chatStore";
+import { forgetModelBar } from "./modelControls";
 import { adoptPrompt } from "./promptsInFlight";
 import { takeReturnedFiles } from "./staging";
 import { applyEnvelope, resetSyncClock, startSyncTick } from "./threadSync";
@@ -31,6 +32,7 @@ import { applyEnvelope, resetSyncClock, startSyncTick } from "./threadSync";
 function leaveOpenChat(): void {
   closeAllSheets();
   releaseChatScreen();
+  forgetModelBar();
   state.currentChat = null;
 }
 
