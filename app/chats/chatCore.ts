@@ -4,19 +4,19 @@
 import { handleChatEvents } from "../backend/channels";
 import { CHAT_EVENTS } from "../wire/channels";
 import { useChatHost } from "./chatHost";
+import { mergeSummary } from "./chatSync";
 import { buildModelBarForOpenChat, refreshModelBar } from "./modelControls";
 import { promptModelFieldsForOpenChat, transcriptLook } from "./modelPicks";
 import { handleAsk, handleAskDone } from "./questionCards";
-import { mergeSummary } from "./threadSync";
 
 export { leaveChat, openListedChat, startBridgeChat, startNewChat } from "./chatEntryPoints";
 export { clearRegions } from "./chatRegions";
 export { buildChatScreen, setChatScreenActions } from "./chatScreen";
 export { openChat } from "./chatState";
+export { applyChatRow, pollChat, resetSyncClock } from "./chatSync";
 export { attachToComposer } from "./composerAttach";
 export { checkOpenCommand, dropPromptsOfOtherSessions, onCommandUpdate } from "./promptFollow";
 export { questionHostParts } from "./questionHost";
-export { applyThreadRow, pollThread, resetSyncClock } from "./threadSync";
 
 /** Where the broadcasts of the open chat's channel go; the channel hands over only those of the open chat. */
 export function routeChatEvents(): void {

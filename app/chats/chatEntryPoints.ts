@@ -19,10 +19,10 @@ import { regions } from "./chatRegions";
 import { releaseChatScreen } from "./chatScreen";
 import { type ChatState, isOpen, makeChatState, NEW_CHAT_TITLE, newId } from "./chatState";
 import { readDraft, readWaiting, setWaitingPaused } from "./chatStore";
+import { applyEnvelope, resetSyncClock, startSyncTick } from "./chatSync";
 import { forgetModelBar } from "./modelControls";
 import { adoptPrompt } from "./promptsInFlight";
 import { takeReturnedFiles } from "./staging";
-import { applyEnvelope, resetSyncClock, startSyncTick } from "./threadSync";
 
 /**
  * Leaving the open chat, for every move away from it: the sheets opened over it close, so a pick made in one

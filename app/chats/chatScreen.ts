@@ -4,7 +4,7 @@
 // snapshots repaint only the transcript and the hint line.
 import "./chatScreen.css";
 import { makeComputerText, makeElement, makeIcon, withoutBidiControls } from "../lib/dom";
-import { platform } from "../lib/platform";
+import { platform, type TimerId } from "../lib/platform";
 import { loadDesktops } from "../shell/lifecycle";
 import { renderScreen } from "../shell/render";
 import { bridgeHint, canBridgeChat, canManageFolders, scopeLabel } from "../shell/rules";
@@ -23,12 +23,12 @@ import type { TranscriptMessage } from "../transcript/transcriptTypes";
 import { chatHost } from "./chatHost";
 import { clearRegions, setRegions } from "./chatRegions";
 import { type ChatState, isBridgeChat, isChatSide, isOpen, openChat } from "./chatState";
+import { replyInProgress } from "./chatSync";
 import { buildComposer, drawSendButton, fitBox, followKeyboard } from "./composer";
 import { hintFor, paintHint } from "./hintLine";
 import { openRenameChatSheet } from "./manage";
 import { promptFollowedMs, promptOf, promptWaitsForFiles } from "./promptsInFlight";
 import { drawStagingStrip } from "./staging";
-import { replyInProgress } from "./threadSync";
 import { drawWaitingList, removeWaitingMessage, runWaitingNext } from "./waitingList";
 
 /** Closer to the end than this, the reader follows a growing reply. */
@@ -379,10 +379,13 @@ export function buildChatScreen(root: HTMLElement): void {
   drawCards(current);
   scroll.scrollTop = chat.view.nearBottom ? scroll.scrollHeight : chat.view.scrollTop;
   const stopKeyboard = followKeyboard(screen);
+  // Focusing the box a moment after the first build; a rebuild before then stops it.
+  let focusTimer: TimerId | null = null;
   current.stop = () => {
     stopKeyboard();
     place.stop();
     if (earlierFrame !== null) platform.cancelFrame(earlierFrame);
+    if (focusTimer !== null) platform.clearTimeout(focusTimer);
   };
   drawHintLine();
   if (!composer) return;
@@ -393,7 +396,8 @@ export function buildChatScreen(root: HTMLElement): void {
   chatHost.refreshPlanAtMostEveryMinute();
   if (firstBuild && !chat.view.focused) {
     chat.view.focused = true;
-    platform.setTimeout(() => {
+    focusTimer = platform.setTimeout(() => {
+      focusTimer = null;
       if (parts === current && composer.box.isConnected) composer.box.focus({ preventScroll: true });
     }, FOCUS_DELAY_MS);
   }

@@ -59,14 +59,14 @@ export function chatWiring(): ChatWiring {
     pollOpenChat: (resetClock) => {
       if (!core) return;
       if (resetClock) core.resetSyncClock();
-      void core.pollThread();
+      void core.pollChat();
     },
     checkOpenCommand: () => core?.checkOpenCommand(),
     // Prompts keep their watchdog when their chat is left (it withdraws them and gives their text back to
     // that chat); only those of an account no longer signed in stop being followed.
     stopCommandWatchdog: () => core?.dropPromptsOfOtherSessions(),
     clearSendRepaint: () => core?.clearRegions(),
-    onThreadRow: (row) => core?.applyThreadRow(row),
+    onThreadRow: (row) => core?.applyChatRow(row),
     onCommandUpdate: (row) => core?.onCommandUpdate(row),
     forgetChats: forgetQuestionMemory,
     attachToComposer: (file) => core?.attachToComposer(file) ?? false,

@@ -2,7 +2,7 @@
 import "./manage.css";
 import type { CommandOutcome } from "../backend/commands";
 import { makeElement } from "../lib/dom";
-import { platform } from "../lib/platform";
+import { platform, type TimerId } from "../lib/platform";
 import { openSheet, type Sheet } from "../shell/sheet";
 
 export interface NameSheetRequest {
@@ -19,7 +19,16 @@ export const NAME_MAX_LENGTH = 400;
 const FOCUS_DELAY_MS = 60;
 
 export function openNameSheet(request: NameSheetRequest): Sheet {
-  const sheet = openSheet({ title: request.title, className: "name-sheet" });
+  // Focusing the field once the sheet has slid up; closing the sheet first stops it.
+  let focusTimer: TimerId | null = null;
+  const sheet = openSheet({
+    title: request.title,
+    className: "name-sheet",
+    onClose: () => {
+      if (focusTimer !== null) platform.clearTimeout(focusTimer);
+      focusTimer = null;
+    },
+  });
   const form = makeElement("form", "sheet-form");
   form.noValidate = true;
   if (request.hint) form.append(makeElement("p", "sheet-hint", request.hint));
@@ -41,7 +50,8 @@ export function openNameSheet(request: NameSheetRequest): Sheet {
   form.append(field, errorLine, button);
   sheet.body.append(form);
 
-  platform.setTimeout(() => {
+  focusTimer = platform.setTimeout(() => {
+    focusTimer = null;
     if (!sheet.isOpen()) return;
     field.focus();
     field.select();

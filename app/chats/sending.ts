@@ -12,6 +12,7 @@ import { chatHost, type PromptModelFields } from "./chatHost";
 import { regions } from "./chatRegions";
 import { type ChatState, chatSide, isBridgeChat, newId, openChat, type StagedAttachment } from "./chatState";
 import { forgetSending, writeSending } from "./chatStore";
+import { replyInProgress } from "./chatSync";
 import { BRIDGE_WAIT, NO_COMMAND_ID_TEXT, offlineText } from "./hintLine";
 import { endPrompt, resetPromptFollow, startFollowing, withdrawPrompt } from "./promptFollow";
 import {
@@ -26,7 +27,6 @@ import {
   storeWaiting,
 } from "./promptsInFlight";
 import { keepReturnedFiles, notSentText, restage, STILL_UPLOADING } from "./staging";
-import { replyInProgress } from "./threadSync";
 import { enqueue, runNextWaiting } from "./waitingList";
 
 function paintPrompt(): void {

@@ -48,17 +48,17 @@ export function startLivePreview(given: LivePreviewHost): void {
   listenForShellPip(onPip);
 }
 
-export function subscribeLivePreview(desktopId: string): void {
+export function subscribeLivePreview(computerId: string): void {
   const host = preview.host;
   if (!host) return;
-  if (desktopId !== preview.desktopId) {
+  if (computerId !== preview.computerId) {
     closeFullWindow();
     removeMini();
     // Another computer's picture, caption, note or link must never show for this one.
     forgetComputerViews();
   }
-  preview.desktopId = desktopId;
-  const route = previewLiveChannel(desktopId);
+  preview.computerId = computerId;
+  const route = previewLiveChannel(computerId);
   const channel = openChannel(route.name, route.isPrivate)
     .on("broadcast", { event: LIVE_EVENTS.preview }, (m) => onPreview(m.payload))
     .on("broadcast", { event: LIVE_EVENTS.step }, (m) => onStep(m.payload))

@@ -49,7 +49,7 @@ export interface PreviewModel {
   previews: Map<string, PreviewState>;
   /** Chats whose small window the person closed while their preview runs. */
   dismissed: Set<string>;
-  desktopId: string | null;
+  computerId: string | null;
   /** The last completed live picture, as it came. */
   lastPicture: string;
   caption: string;
@@ -67,7 +67,7 @@ function fresh(): PreviewModel {
     host: null,
     previews: new Map(),
     dismissed: new Set(),
-    desktopId: null,
+    computerId: null,
     lastPicture: "",
     caption: "",
     note: "",

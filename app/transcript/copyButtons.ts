@@ -1,6 +1,7 @@
 // Taps on the converter's copy buttons and path links copy to the clipboard: a code block's text, a table
 // cell's value, or a path. One delegated handler on the transcript container serves every rebuild, because the
 // converter's markup carries no handlers of its own. Picture placeholders stay inert.
+import { platform, type TimerId } from "../lib/platform";
 
 export type ClipboardWriter = (text: string) => Promise<void>;
 
@@ -50,7 +51,7 @@ async function systemClipboardWrite(text: string): Promise<void> {
 }
 
 interface Confirmation {
-  timer: ReturnType<typeof setTimeout>;
+  timer: TimerId;
   /** The button's own accessible name, put back when the confirmation ends. */
   label: string | null;
 }
@@ -60,12 +61,12 @@ const confirmations = new WeakMap<HTMLElement, Confirmation>();
 function confirmCopied(element: HTMLElement, confirmMs: number): void {
   const isButton = element.tagName === "BUTTON";
   const running = confirmations.get(element);
-  if (running) clearTimeout(running.timer);
+  if (running) platform.clearTimeout(running.timer);
   // A second tap while "Copied" shows must not take "Copied" for the button's own name.
   const label = running ? running.label : element.getAttribute("aria-label");
   element.classList.add("is-copied");
   if (isButton) element.setAttribute("aria-label", "Copied");
-  const timer = setTimeout(() => {
+  const timer = platform.setTimeout(() => {
     confirmations.delete(element);
     element.classList.remove("is-copied");
     if (isButton && label !== null) element.setAttribute("aria-label", label);

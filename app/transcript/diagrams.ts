@@ -90,8 +90,11 @@ export function resetDiagrams(): void {
 
 function enqueue<T>(job: () => Promise<T>): Promise<T> {
   const run = queueTail.then(job);
-  // A failed job does not stop the queue.
-  queueTail = run.catch(() => undefined);
+  // A failed job does not stop the queue; its caller gets the failure too.
+  queueTail = run.then(
+    () => undefined,
+    (error: unknown) => logFailure("diagrams.queue", error),
+  );
   return run;
 }
 

@@ -20,7 +20,7 @@ import { type ChatState, isOpen, openChat } from "./chatState";
 export const BUSY_POLL_MS = 1000;
 export const IDLE_POLL_MS = 6000;
 /** While a reply is unfinished the computers are re-read this often, so "is it still running" stays true. */
-export const DESKTOPS_WHILE_REPLYING_MS = 30_000;
+export const COMPUTERS_WHILE_REPLYING_MS = 30_000;
 
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -111,14 +111,14 @@ export function mergeSummaryText(chat: ChatState, text: string, now: number): bo
 
 // Shared by notices and polls: a notice postpones the next poll; 0 asks for one at the next tick.
 let lastSyncMs = 0;
-let lastDesktopsReadMs = 0;
+let lastComputersReadMs = 0;
 
 export function resetSyncClock(): void {
   lastSyncMs = 0;
 }
 
 /** A row notice of the open chat's channel. */
-export function applyThreadRow(row: Record<string, unknown>): void {
+export function applyChatRow(row: Record<string, unknown>): void {
   const chat = openChat();
   if (!chat || row.id !== chat.id) return;
   lastSyncMs = platform.now();
@@ -145,12 +145,12 @@ function foreground(): boolean {
 }
 
 /** Keeps the computer list fresh while a reply runs, so a reply of a computer gone quiet stops counting. */
-function rereadDesktopsWhileReplying(chat: ChatState, now: number): void {
+function rereadComputersWhileReplying(chat: ChatState, now: number): void {
   const last = chat.messages[chat.messages.length - 1];
   const unfinished =
     !!last && last.role === "assistant" && isNumber(last.startedMs) && !isNumber(last.endedMs);
-  if (!unfinished || now - lastDesktopsReadMs < DESKTOPS_WHILE_REPLYING_MS) return;
-  lastDesktopsReadMs = now;
+  if (!unfinished || now - lastComputersReadMs < COMPUTERS_WHILE_REPLYING_MS) return;
+  lastComputersReadMs = now;
   void loadDesktops().then(() => {
     if (isOpen(chat)) regions.hintLine();
   });
@@ -163,7 +163,7 @@ export function startSyncTick(): void {
   if (syncTick !== null) return;
   syncTick = platform.setInterval(() => {
     if (!openChat()) stopSyncTick();
-    else if (state.route === "chat") void pollThread();
+    else if (state.route === "chat") void pollChat();
   }, BUSY_POLL_MS);
 }
 
@@ -173,11 +173,11 @@ export function stopSyncTick(): void {
 }
 
 /** The sync tick's poll: the revision first, the whole snapshot only when it grew. */
-export async function pollThread(): Promise<void> {
+export async function pollChat(): Promise<void> {
   const chat = openChat();
   if (!chat || state.route !== "chat" || !state.activePairing || !foreground()) return;
   const now = platform.now();
-  rereadDesktopsWhileReplying(chat, now);
+  rereadComputersWhileReplying(chat, now);
   const interval = chatIsBusy(chat) ? BUSY_POLL_MS : IDLE_POLL_MS;
   if (now - lastSyncMs < interval) return;
   lastSyncMs = now;
@@ -208,8 +208,8 @@ export function mergeSummary(payload: unknown, chatId: string): void {
 }
 
 /** For tests: the tick stopped, the clocks back to their start. */
-export function resetThreadSync(): void {
+export function resetChatSync(): void {
   stopSyncTick();
   lastSyncMs = 0;
-  lastDesktopsReadMs = 0;
+  lastComputersReadMs = 0;
 }

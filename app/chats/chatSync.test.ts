@@ -5,18 +5,18 @@ import { testPairing } from "../testing/pairingFixture";
 import type { TranscriptMessage } from "../transcript/transcriptTypes";
 import { type ChatState, makeChatState } from "./chatState";
 import {
-  applyThreadRow,
+  applyChatRow,
   BUSY_POLL_MS,
   chatIsBusy,
   IDLE_POLL_MS,
   markFreshReply,
   mergeSummary,
   mergeSummaryText,
-  pollThread,
+  pollChat,
   replyInProgress,
-  resetThreadSync,
+  resetChatSync,
   startSyncTick,
-} from "./threadSync";
+} from "./chatSync";
 
 const backend = vi.hoisted(() => ({ fetchThreadRevision: vi.fn(), fetchThreadSnapshot: vi.fn() }));
 const lifecycle = vi.hoisted(() => ({ loadDesktops: vi.fn(async () => {}) }));
@@ -52,7 +52,7 @@ function openChatWith(messages: TranscriptMessage[], revision = 3): ChatState {
 
 beforeEach(() => {
   resetState();
-  resetThreadSync();
+  resetChatSync();
   state.session = { userId: "u1", email: null };
   state.activePairing = testPairing();
   state.desktops = [
@@ -89,7 +89,7 @@ describe("row notices", () => {
     ["a newer revision", 4, [user("new")], 4, 1],
   ])("%s: revision %d gives %d", (_name, revision, messages, held) => {
     const chat = openChatWith([user("old")]);
-    applyThreadRow({ id: "c1", revision, snapshot: { messages }, title: "Renamed" });
+    applyChatRow({ id: "c1", revision, snapshot: { messages }, title: "Renamed" });
     expect(chat.revision).toBe(held);
     expect(chat.messages[0].text).toBe(held === 4 ? "new" : "old");
     expect(chat.title).toBe(held === 4 ? "Renamed" : "T");
@@ -97,25 +97,25 @@ describe("row notices", () => {
 
   it("ignores another chat's row", () => {
     const chat = openChatWith([user("old")]);
-    applyThreadRow({ id: "c2", revision: 9, snapshot: { messages: [] } });
+    applyChatRow({ id: "c2", revision: 9, snapshot: { messages: [] } });
     expect(chat.revision).toBe(3);
   });
 
   it("a notice without messages keeps the revision and asks for a poll at once", async () => {
     const chat = openChatWith([user("old")]);
-    applyThreadRow({ id: "c1", revision: 5 });
+    applyChatRow({ id: "c1", revision: 5 });
     expect(chat.revision).toBe(3);
     backend.fetchThreadRevision.mockResolvedValue(5);
     backend.fetchThreadSnapshot.mockResolvedValue({ revision: 5, snapshot: { messages: [user("new")] } });
-    await pollThread();
+    await pollChat();
     expect(backend.fetchThreadRevision).toHaveBeenCalledTimes(1);
     expect(chat).toMatchObject({ revision: 5, messages: [user("new")] });
   });
 
   it("a notice with the same revision postpones the next poll", async () => {
     openChatWith([user("old")]);
-    applyThreadRow({ id: "c1", revision: 3, snapshot: { messages: [] } });
-    await pollThread();
+    applyChatRow({ id: "c1", revision: 3, snapshot: { messages: [] } });
+    await pollChat();
     expect(backend.fetchThreadRevision).not.toHaveBeenCalled();
   });
 });
@@ -125,7 +125,7 @@ describe("polls", () => {
     const chat = openChatWith([user("old")]);
     let answer!: (value: number) => void;
     backend.fetchThreadRevision.mockReturnValue(new Promise((done) => (answer = done)));
-    const poll = pollThread();
+    const poll = pollChat();
     state.currentChat = makeChatState({
       id: "c1",
       title: "T",
@@ -144,12 +144,12 @@ describe("polls", () => {
     vi.useFakeTimers();
     backend.fetchThreadRevision.mockResolvedValue(3);
     openChatWith([user("q"), reply(10)]);
-    await pollThread();
+    await pollChat();
     vi.advanceTimersByTime(29_000);
-    await pollThread();
+    await pollChat();
     expect(lifecycle.loadDesktops).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1_000);
-    await pollThread();
+    await pollChat();
     expect(lifecycle.loadDesktops).toHaveBeenCalledTimes(2);
     vi.useRealTimers();
   });
