@@ -15,7 +15,10 @@ import { median, pageMemory, percentile } from "./pageFigures.ts";
 
 type BenchWindow = Window & { transcriptBench: TranscriptBenchApi };
 
-export const SIZES = [100, 500, 2000, 5000];
+// LONG_CHAT_SIZES=500,5000 measures only those; LONG_CHAT_SCROLL=off leaves out the scroll to the top (at
+// 4x it takes minutes for the longest chats); LONG_CHAT_PART=transcript or app runs one half.
+export const SIZES = (process.env.LONG_CHAT_SIZES ?? "100,500,2000,5000").split(",").map(Number);
+const SCROLL = process.env.LONG_CHAT_SCROLL !== "off";
 const REVISIONS = 30;
 /** The whole chat's rebuild is the baseline: a few revisions tell its cost at the large sizes. */
 const WHOLE_REVISIONS = 6;
@@ -122,9 +125,9 @@ const PACE_SNAPSHOTS = 16;
 function countFrames(cdp: CDPSession): { bytes: Map<string, number>; reset: () => void } {
   const bytes = new Map<string, number>();
   cdp.on("Network.webSocketFrameReceived", ({ response }: { response: { payloadData: string } }) => {
-    const text = response.payloadData;
-    const at = text.lastIndexOf('"topic":"realtime:');
-    const topic = at < 0 ? "other" : text.slice(at + 18, text.indexOf('"', at + 18));
+    // Frames are Phoenix arrays: [join_ref, ref, topic, event, payload].
+    const topic =
+      /^\[(?:null|"[^"]*"),(?:null|"[^"]*"),"realtime:([^"]+)"/.exec(response.payloadData)?.[1] ?? "other";
     bytes.set(topic, (bytes.get(topic) ?? 0) + response.payloadData.length);
   });
   return { bytes, reset: () => bytes.clear() };
@@ -290,12 +293,13 @@ async function inTheApp(): Promise<void> {
           `max ${Math.max(...pace.drawn).toFixed(0)} ms (${(Math.max(...pace.drawn) / PACE_MS).toFixed(2)} of the gap); ` +
           `${pace.skipped} of ${PACE_SNAPSHOTS} coalesced into the next; per snapshot the chat's channel ` +
           `${perSnapshot("phone-thread-").toFixed(0)} KiB, the chat list's ${perSnapshot("phone-threads-").toFixed(1)} KiB`;
-        const scrolled = await scrollToTop(page, count + 2);
+        const scrolled = SCROLL ? await scrollToTop(page, count + 2) : { tasks: [], frames: 0, drawn: 0 };
         const longest = Math.max(0, ...scrolled.tasks);
-        line +=
-          `\n  end to top in ${scrolled.frames} frames: ${scrolled.tasks.filter((t) => t > GOAL_TASK_MS).length} tasks over ` +
-          `${GOAL_TASK_MS} ms, longest ${longest.toFixed(0)} ms (${(longest / GOAL_TASK_MS).toFixed(2)} of the goal); ` +
-          `${scrolled.drawn} messages drawn at the top`;
+        if (SCROLL)
+          line +=
+            `\n  end to top in ${scrolled.frames} frames: ${scrolled.tasks.filter((t) => t > GOAL_TASK_MS).length} tasks over ` +
+            `${GOAL_TASK_MS} ms, longest ${longest.toFixed(0)} ms (${(longest / GOAL_TASK_MS).toFixed(2)} of the goal); ` +
+            `${scrolled.drawn} messages drawn at the top`;
         await page.getByRole("button", { name: "Back to chats" }).click();
         await page.locator(".home").waitFor();
         await page.waitForTimeout(1500);

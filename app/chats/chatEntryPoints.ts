@@ -20,6 +20,7 @@ import { releaseChatScreen } from "./chatScreen";
 import { type ChatState, isOpen, makeChatState, NEW_CHAT_TITLE, newId } from "./chatState";
 import { readDraft, readWaiting, setWaitingPaused } from "./chatStore";
 import { applyEnvelope, resetSyncClock, startSyncTick } from "./chatSync";
+import { forgetModelBar } from "./modelControls";
 import { adoptPrompt } from "./promptsInFlight";
 import { takeReturnedFiles } from "./staging";
 
@@ -31,6 +32,7 @@ import { takeReturnedFiles } from "./staging";
 function leaveOpenChat(): void {
   closeAllSheets();
   releaseChatScreen();
+  forgetModelBar();
   state.currentChat = null;
 }
 

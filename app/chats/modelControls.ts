@@ -24,6 +24,11 @@ function barData(chat: ThreadState): ModelBarData {
   return { side: scopeSide(chat.scope), catalog: activeCatalog(), pick: currentPick(), mode: currentMode() };
 }
 
+/** The chat screen went: its bar (and through its page the chat it was built for) is let go. */
+export function forgetModelBar(): void {
+  mounted = null;
+}
+
 export function buildModelBarForOpenChat(): HTMLElement | null {
   const chat = state.currentChat;
   mounted = null;
