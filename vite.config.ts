@@ -4,6 +4,8 @@ import { shellFiles } from "./scripts/shellFiles.ts";
 
 // The app lives in app/ and is served under /app/; the offline cache worker is an entry of its own, sw.js
 // next to the page, and offline.html and the manifest are written beside the build.
+const FLOOD_TESTS = "dev/server/floods.test.ts";
+
 export default defineConfig({
   root: resolve(import.meta.dirname, "app"),
   base: "/app/",
@@ -26,8 +28,20 @@ export default defineConfig({
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   test: {
     root: import.meta.dirname,
-    include: ["app/**/*.test.ts", "dev/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     globalSetup: ["dev/server/testCertificates.ts"],
+    // The flood tests time REST while sockets flood the backend, so they run after every other file, on a
+    // machine that nothing else in the run is loading.
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: ["app/**/*.test.ts", "dev/**/*.test.ts", "scripts/**/*.test.ts"],
+          exclude: [FLOOD_TESTS],
+        },
+      },
+      { extends: true, test: { name: "floods", include: [FLOOD_TESTS], sequence: { groupOrder: 1 } } },
+    ],
   },
 });

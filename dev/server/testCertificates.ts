@@ -8,6 +8,9 @@ import { join } from "node:path";
 import { generate } from "selfsigned";
 
 export default async function makeTestCertificates(): Promise<() => void> {
+  // Each project of a run calls this in the one main process: the first one's authority serves them all.
+  const made = process.env.VELLORAN_TEST_CA_DIR;
+  if (made && existsSync(made)) return () => {};
   const folder = mkdtempSync(join(tmpdir(), "velloran-test-ca-"));
   const ca = await generate([{ name: "commonName", value: "VELLORAN test run CA" }], {
     algorithm: "sha256",
