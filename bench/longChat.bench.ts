@@ -11,7 +11,7 @@ import { serveDevPage } from "../dev/devPage.ts";
 import type { TranscriptBenchApi } from "../dev/gallery/benchApi.ts";
 import { launchBrowser, newPhoneContext } from "../e2e/browser.ts";
 import { type Harness, pairWithCode, signIn, startHarness } from "../e2e/harness.ts";
-import { median, pageMemory, percentile } from "./pageFigures.ts";
+import { median, pageMemory, percentile, showWebsiteFolder } from "./pageFigures.ts";
 
 type BenchWindow = Window & { transcriptBench: TranscriptBenchApi };
 
@@ -263,12 +263,7 @@ async function inTheApp(): Promise<void> {
       const title = `Bench chat of ${count} messages`;
       const history = longChatMessages(count);
       await harness.dev("computer/chat-change", { id, title, scope, messages: history, touch: true });
-      await page.getByRole("button", { name: "Code", exact: true }).click();
-      const folder = page
-        .locator(".folder")
-        .filter({ has: page.locator(".folder-name", { hasText: /^Website$/ }) });
-      if ((await folder.getAttribute("class"))?.includes("closed"))
-        await folder.locator(".folder-toggle").click();
+      await showWebsiteFolder(page);
       await page.getByText(title).waitFor();
       const lastPrompt = String([...history].reverse().find((m) => m.role === "user")?.text);
       for (const rate of [1, 4]) {

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { DEMO_PROJECTS_ROOT } from "../dev/computer/demoData.ts";
 import { longChatMessages, streamingChat, streamSteps } from "../dev/computer/longChats.ts";
 import { type Harness, pairWithCode, signIn, startHarness } from "../e2e/harness.ts";
-import { pageMemory } from "./pageFigures.ts";
+import { pageMemory, showWebsiteFolder } from "./pageFigures.ts";
 
 const FINAL_MESSAGES = 530;
 const SNAPSHOT_GAP_MS = 40;
@@ -17,12 +17,7 @@ const CHAT_ID = "th_long_session";
 const TITLE = "A long session";
 
 async function openTheChat(page: Page, title = TITLE): Promise<void> {
-  await page.getByRole("button", { name: "Code", exact: true }).click();
-  const folder = page
-    .locator(".folder")
-    .filter({ has: page.locator(".folder-name", { hasText: /^Website$/ }) });
-  if ((await folder.getAttribute("class"))?.includes("closed"))
-    await folder.locator(".folder-toggle").click();
+  await showWebsiteFolder(page);
   await page.getByText(title).click();
   await page.locator(".chat-screen").waitFor();
 }

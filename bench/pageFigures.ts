@@ -1,5 +1,5 @@
-// Figures the page benchmarks share: percentiles, and what a page holds in memory.
-import type { CDPSession } from "playwright-core";
+// What the page benchmarks share: percentiles, what a page holds in memory, and the way to a demo chat.
+import type { CDPSession, Page } from "playwright-core";
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -15,4 +15,14 @@ export async function pageMemory(
   const counters = (await cdp.send("Memory.getDOMCounters")) as { nodes: number; jsEventListeners: number };
   const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
   return { nodes: counters.nodes, listeners: counters.jsEventListeners, heapMb: usedSize / 1e6 };
+}
+
+/** The home screen's Code side with the demo computer's Website folder open, where the benchmarks' chats are. */
+export async function showWebsiteFolder(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Code", exact: true }).click();
+  const folder = page
+    .locator(".folder")
+    .filter({ has: page.locator(".folder-name", { hasText: /^Website$/ }) });
+  if ((await folder.getAttribute("class"))?.includes("closed"))
+    await folder.locator(".folder-toggle").click();
 }
