@@ -4,15 +4,15 @@
 // cached for a year, everything else revalidated with an ETag. First visit (empty cache), repeat visit
 // (HTTP cache) and repeat visit through the offline worker; also what each visit fetched.
 import { createHash } from "node:crypto";
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { extname, resolve } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { LOCAL_ANON_KEY, LOCAL_BACKEND_URL } from "../app/lib/config.ts";
 import { PHONE_VIEWPORT } from "../e2e/browser.ts";
-import { type Harness, pairWithCode, signIn, startHarness } from "../e2e/harness.ts";
+import { builtAppFile, type Harness, pairWithCode, signIn, startHarness } from "../e2e/harness.ts";
 
 const BUILT = resolve(import.meta.dirname, "../dist/app");
 const GOALS = { first: 3000, repeat: 1000, worker: 1000 };
@@ -72,15 +72,10 @@ async function serveLikeAHost(harness: Harness): Promise<{ server: Server; url: 
       response.writeHead(404).end();
       return;
     }
-    let file = normalize(join(BUILT, path.slice("/app/".length)));
-    if (file !== BUILT && !file.startsWith(BUILT + sep)) {
+    const file = builtAppFile(BUILT, path);
+    if (file === null) {
       response.writeHead(403).end();
       return;
-    }
-    try {
-      if (statSync(file).isDirectory()) file = join(file, "index.html");
-    } catch {
-      file = join(BUILT, "index.html");
     }
     const item = prepare(file);
     const hashed = /\/assets\//.test(path);

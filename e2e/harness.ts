@@ -105,16 +105,10 @@ async function serveApp(
       response.writeHead(404).end("not found");
       return;
     }
-    let file = normalize(join(BUILT_APP, path.slice("/app/".length)));
-    if (file !== BUILT_APP && !file.startsWith(BUILT_APP + sep)) {
+    const file = builtAppFile(BUILT_APP, path);
+    if (file === null) {
       response.writeHead(403).end();
       return;
-    }
-    try {
-      if (statSync(file).isDirectory()) file = join(file, "index.html");
-    } catch {
-      // Unknown paths under /app/ get the start page, as a hosting of the app would.
-      file = join(BUILT_APP, "index.html");
     }
     let body: Buffer | string;
     try {
@@ -301,4 +295,18 @@ export async function screenshotBothThemes(page: Page, name: string): Promise<st
     document.documentElement.dataset.theme = value;
   }, before);
   return paths;
+}
+
+/**
+ * The file of the built app that a path under /app/ names: a folder's index.html, the start page for an unknown
+ * path (as a hosting of the app would), or null for a path that leaves the build's folder.
+ */
+export function builtAppFile(root: string, path: string): string | null {
+  const file = normalize(join(root, path.slice("/app/".length)));
+  if (file !== root && !file.startsWith(root + sep)) return null;
+  try {
+    return statSync(file).isDirectory() ? join(file, "index.html") : file;
+  } catch {
+    return join(root, "index.html");
+  }
 }
