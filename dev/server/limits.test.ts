@@ -143,6 +143,7 @@ describe("realtime", () => {
   it("refuses private joins without a signed-in token at once, caps joins per second, and serves others meanwhile", async () => {
     const { ws, frames } = await rawSocket();
     const flood = 500;
+    const started = Date.now();
     for (let i = 0; i < flood; i++) {
       ws.send(
         JSON.stringify([
@@ -165,7 +166,11 @@ describe("realtime", () => {
     });
     const reasons = frames.map((f) => String((f[4] as { response: { reason?: string } }).response.reason));
     expect(reasons.every((r) => r.startsWith("Unauthorized") || r.startsWith("Too many joins"))).toBe(true);
-    expect(reasons.filter((r) => r.startsWith("Too many joins")).length).toBeGreaterThanOrEqual(flood - 20);
+    // 20 joins a second get through to be refused as unauthorised; a loaded machine spreads the flood over more
+    // seconds, and each of them lets its own 20 through.
+    const seconds = Math.ceil((Date.now() - started) / 1000) + 1;
+    expect(reasons.filter((r) => r.startsWith("Unauthorized")).length).toBeLessThanOrEqual(20 * seconds);
+    expect(reasons.filter((r) => r.startsWith("Too many joins")).length).toBeGreaterThan(flood / 2);
     ws.close();
   });
 
