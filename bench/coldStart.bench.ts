@@ -12,7 +12,14 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { LOCAL_ANON_KEY, LOCAL_BACKEND_URL } from "../app/lib/config.ts";
 import { PHONE_VIEWPORT } from "../e2e/browser.ts";
-import { builtAppFile, type Harness, pairWithCode, signIn, startHarness } from "../e2e/harness.ts";
+import {
+  builtAppFile,
+  CONTENT_TYPES,
+  type Harness,
+  pairWithCode,
+  signIn,
+  startHarness,
+} from "../e2e/harness.ts";
 
 const BUILT = resolve(import.meta.dirname, "../dist/app");
 const GOALS = { first: 3000, repeat: 1000, worker: 1000 };
@@ -21,15 +28,6 @@ const NETWORK = {
   latency: 400,
   downloadThroughput: 400_000 / 8,
   uploadThroughput: 400_000 / 8,
-};
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
 };
 const COMPRESSIBLE = new Set([".html", ".js", ".css", ".svg", ".json", ".webmanifest"]);
 
@@ -61,7 +59,7 @@ async function serveLikeAHost(harness: Harness): Promise<{ server: Server; url: 
       brotli: squeeze ? brotliCompressSync(body) : null,
       gzip: squeeze ? gzipSync(body, { level: 9 }) : null,
       etag: `"${createHash("sha1").update(body).digest("hex").slice(0, 16)}"`,
-      type: TYPES[extname(file)] ?? "application/octet-stream",
+      type: CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
     };
     prepared.set(file, made);
     return made;

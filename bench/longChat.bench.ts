@@ -7,11 +7,9 @@
 import type { CDPSession, Page } from "playwright-core";
 import { DEMO_PROJECTS_ROOT } from "../dev/computer/demoData.ts";
 import { longChatMessages, streamingChat, streamSteps } from "../dev/computer/longChats.ts";
-import { serveDevPage } from "../dev/devPage.ts";
 import type { TranscriptBenchApi } from "../dev/gallery/benchApi.ts";
-import { launchBrowser, newPhoneContext } from "../e2e/browser.ts";
 import { type Harness, pairWithCode, signIn, startHarness } from "../e2e/harness.ts";
-import { median, pageMemory, percentile, showWebsiteFolder } from "./pageFigures.ts";
+import { median, pageMemory, percentile, showWebsiteFolder, withTranscriptBench } from "./pageFigures.ts";
 
 type BenchWindow = Window & { transcriptBench: TranscriptBenchApi };
 
@@ -46,14 +44,7 @@ async function revisions(page: Page, count: number, drawn: "whole" | "window", t
 }
 
 async function transcriptRevisions(): Promise<void> {
-  const gallery = await serveDevPage("gallery");
-  const browser = await launchBrowser();
-  try {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(`${gallery.url}?chat=kinds`);
-    await page.waitForFunction(() => "transcriptBench" in window);
+  await withTranscriptBench(async (page, cdp) => {
     for (const rate of [1, 4]) {
       const windowed: Record<number, number> = {};
       for (const count of SIZES) {
@@ -109,11 +100,7 @@ async function transcriptRevisions(): Promise<void> {
             : ""),
       );
     }
-    await context.close();
-  } finally {
-    await browser.close();
-    await gallery.close();
-  }
+  });
 }
 
 const GOAL_OPEN_MS_AT_4X = 1000;

@@ -2,12 +2,11 @@
 // rebuild that converts every message and sets the container's HTML, in headless Chromium at 1x and 4x CPU
 // slowdown; and the diagram library's time for a typical flowchart. Each time includes the layout it causes.
 
-import { serveDevPage } from "../dev/devPage.ts";
 import type { TranscriptBenchApi } from "../dev/gallery/benchApi.ts";
 
 type BenchWindow = Window & { transcriptBench: TranscriptBenchApi };
 
-import { launchBrowser, newPhoneContext } from "../e2e/browser.ts";
+import { median, percentile, withTranscriptBench } from "./pageFigures.ts";
 
 const MESSAGES = 100;
 const REVISIONS = 60;
@@ -16,26 +15,8 @@ const SNAPSHOT_GAP_MS = 200;
 const TARGET_RATIO = 10;
 const TARGET_MS_AT_4X = 16;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
-}
-
 export async function run(): Promise<void> {
-  const gallery = await serveDevPage("gallery");
-  const browser = await launchBrowser();
-  try {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(`${gallery.url}?chat=kinds`);
-    await page.waitForFunction(() => "transcriptBench" in window);
-
+  await withTranscriptBench(async (page, cdp) => {
     for (const rate of [1, 4]) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
       await page.evaluate(
@@ -97,9 +78,5 @@ export async function run(): Promise<void> {
       `mermaid, typical flowchart at 1x: first drawing ${drawing.first.toFixed(1)} ms, then ${drawing.mean.toFixed(1)} ms each ` +
         `(${(drawing.mean / 16).toFixed(1)} frames; drawn once per source and theme, then cached)`,
     );
-    await context.close();
-  } finally {
-    await browser.close();
-    await gallery.close();
-  }
+  });
 }
